@@ -1,4 +1,4 @@
-import type { U64 } from "../protocol/types.js";
+export type { DeviceIdentity } from "../protocol/types.js";
 
 export type CouponKind = "sale" | "return" | "cancel";
 export type Environment = "test" | "production";
@@ -8,15 +8,6 @@ export type SendStatus = "pending" | "sent" | "failed" | "rejected";
 export interface Sealer {
   seal(bytes: Uint8Array): string;
   open(sealed: string): Uint8Array;
-}
-
-export interface DeviceIdentity {
-  businessId: U64;
-  branchId: number;
-  posId: number;
-  applicationId: number;
-  location: string;
-  zeroVatTaxRate: string;
 }
 
 export interface CouponSource {

@@ -86,3 +86,15 @@ export interface SignedCoupon {
   signature: string;
   qrCode: string;
 }
+
+/** The identity every coupon of this point of sale carries. */
+export interface DeviceIdentity {
+  businessId: U64;
+  branchId: number;
+  posId: number;
+  applicationId: number;
+  /** the configured city: goes into every coupon's Location */
+  location: string;
+  /** tax letter for 0 % VAT ("C" or "A") */
+  zeroVatTaxRate: string;
+}
