@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { belgradeDay, formatEventTime, zonedTimeParts } from "./time.js";
+
+const secs = (iso: string) => Date.parse(iso) / 1000;
+
+describe("Belgrade calendar parts", () => {
+  it.each([
+    // winter (UTC+1), summer (UTC+2), and both sides of the DST changes
+    ["2026-01-15T12:00:00Z", "15-01-2026", "13:00:00", "2026-01-15"],
+    ["2026-07-01T21:59:59Z", "01-07-2026", "23:59:59", "2026-07-01"],
+    ["2026-07-01T22:00:00Z", "02-07-2026", "00:00:00", "2026-07-02"],
+    ["2026-03-29T00:59:59Z", "29-03-2026", "01:59:59", "2026-03-29"],
+    ["2026-03-29T01:00:00Z", "29-03-2026", "03:00:00", "2026-03-29"],
+    ["2026-10-25T00:59:59Z", "25-10-2026", "02:59:59", "2026-10-25"],
+    ["2026-10-25T01:00:00Z", "25-10-2026", "02:00:00", "2026-10-25"],
+    ["2026-11-30T23:30:00Z", "01-12-2026", "00:30:00", "2026-12-01"],
+  ])("%s", (iso, date, time, day) => {
+    expect(zonedTimeParts(secs(iso))).toEqual({ date, time, day });
+    expect(belgradeDay(Date.parse(iso))).toBe(day);
+  });
+
+  it("agrees with Intl over a year of random instants", () => {
+    const fmt = new Intl.DateTimeFormat("en-CA", {
+      timeZone: "Europe/Belgrade",
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    let x = 12345;
+    for (let i = 0; i < 2000; i++) {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      const ms = Date.UTC(2025, 0, 1) + (x % (366 * 86400)) * 1000;
+      const p = Object.fromEntries(fmt.formatToParts(new Date(ms)).map((q) => [q.type, q.value]));
+      const z = zonedTimeParts(ms / 1000);
+      expect(z.day).toBe(`${p.year}-${p.month}-${p.day}`);
+      expect(z.time).toBe(`${p.hour}:${p.minute}:${p.second}`);
+    }
+  });
+
+  it("treats an absent time as the epoch and formats event times", () => {
+    expect(zonedTimeParts(undefined).day).toBe("1970-01-01");
+    expect(formatEventTime(Date.parse("2026-12-22T10:05:30Z"))).toBe("22.12.2026 11:05");
+  });
+});
