@@ -1,0 +1,99 @@
+// A registered engine in a fresh temporary data directory, on a virtual clock.
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import { SefEngine, type EngineOptions } from "../../engine/engine.js";
+import type { Sealer, SefConfig } from "../../engine/types.js";
+import { erpDefaults, printerDefaults } from "../../engine/config.js";
+import { memorySealer } from "./memory-sealer.js";
+
+export class VirtualClock {
+  t: number;
+  constructor(iso = "2026-12-22T10:00:00.000Z") {
+    this.t = Date.parse(iso);
+  }
+  now = (): Date => new Date(this.t);
+  advance(ms: number): void {
+    this.t += ms;
+  }
+  set(iso: string): void {
+    this.t = Date.parse(iso);
+  }
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  while (dirs.length) rmSync(dirs.pop()!, { recursive: true, force: true });
+});
+
+export function tempDir(prefix = "qsef-"): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+let cachedKey: string | null = null;
+export function testKeyPem(): string {
+  cachedKey ??= generateKeyPairSync("ec", { namedCurve: "prime256v1" })
+    .privateKey.export({ type: "pkcs8", format: "pem" })
+    .toString();
+  return cachedKey;
+}
+
+export function testConfig(sealer: Sealer, overrides: Partial<SefConfig> = {}): SefConfig {
+  return {
+    version: 1,
+    environment: "test",
+    nui: "123456789",
+    businessName: "DYQANI TEST",
+    branchId: 1,
+    posId: 7,
+    applicationId: 123456789012,
+    location: "Dyqani",
+    address: "Rruga 1",
+    city: "Prishtinë",
+    phone: "",
+    vatNumber: "",
+    vatRegistered: true,
+    zeroVatTaxRate: "C",
+    goodsCategory: "TT",
+    servicesCategory: "ST",
+    certificatePem: "-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n",
+    privateKeySealed: sealer.seal(Buffer.from(testKeyPem(), "utf8")),
+    onboardedAt: "2026-12-01T08:00:00.000Z",
+    operator: { name: "Arta", code: "1" },
+    operators: [{ id: "1", name: "Arta", code: "1", pinHash: null }],
+    footerText: "",
+    logo: "",
+    printer: printerDefaults(),
+    erp: erpDefaults(),
+    testOffline: false,
+    ...overrides,
+  };
+}
+
+export interface Fixture {
+  dir: string;
+  sealer: Sealer;
+  clock: VirtualClock;
+  engine: SefEngine;
+  options: EngineOptions;
+  reopen(): SefEngine;
+}
+
+export function registeredEngine(options: EngineOptions = {}, config: Partial<SefConfig> = {}): Fixture {
+  const dir = tempDir();
+  const sealer = memorySealer();
+  const clock = new VirtualClock();
+  const opts: EngineOptions = {
+    now: clock.now,
+    send: () => Promise.resolve("1"),
+    onError: () => {},
+    ...options,
+  };
+  const engine = new SefEngine(dir, sealer, opts);
+  engine.writeConfig(testConfig(sealer, config));
+  return { dir, sealer, clock, engine, options: opts, reopen: () => new SefEngine(dir, sealer, opts) };
+}
