@@ -1,0 +1,483 @@
+// ATK's coupon messages in the Protocol Buffers wire format (proto3: defaults are not written).
+// One shared growable buffer serves every encode; decoding walks the input in place.
+import type { CitizenCoupon, CouponItem, CouponPayment, PosCoupon, TaxGroup } from "./types.js";
+
+export type SchemaName = "PosCoupon" | "CitizenCoupon" | "CouponItem" | "CouponPayment" | "TaxGroup";
+
+type Kind = "uint" | "int" | "enum" | "string" | "float" | SchemaName;
+
+interface Field {
+  no: number;
+  name: string;
+  kind: Kind;
+  repeated: boolean;
+}
+
+interface Schema {
+  /** fields in ascending number */
+  fields: Field[];
+  /** field number → field */
+  byNo: (Field | undefined)[];
+  blank: () => Record<string, unknown>;
+}
+
+const SCHEMA_FIELDS: Record<SchemaName, [number, string, Kind, boolean?][]> = {
+  PosCoupon: [
+    [1, "BusinessId", "uint"],
+    [2, "CouponId", "uint"],
+    [3, "BranchId", "uint"],
+    [4, "Location", "string"],
+    [5, "OperatorId", "string"],
+    [6, "PosId", "uint"],
+    [7, "ApplicationId", "uint"],
+    [8, "VerificationNo", "string"],
+    [9, "Type", "enum"],
+    [10, "Time", "int"],
+    [11, "Items", "CouponItem", true],
+    [12, "Payments", "CouponPayment", true],
+    [13, "Total", "int"],
+    [14, "TaxGroups", "TaxGroup", true],
+    [15, "TotalTax", "int"],
+    [16, "TotalNoTax", "int"],
+    [17, "ReferenceNo", "uint"],
+    [18, "TransactionNo", "uint"],
+    [19, "TotalDiscount", "int"],
+  ],
+  CitizenCoupon: [
+    [1, "BusinessId", "uint"],
+    [2, "CouponId", "uint"],
+    [3, "BranchId", "uint"],
+    [4, "PosId", "uint"],
+    [5, "VerificationNo", "string"],
+    [6, "Type", "enum"],
+    [7, "Time", "int"],
+    [8, "Total", "int"],
+    [9, "TaxGroups", "TaxGroup", true],
+    [10, "TotalTax", "int"],
+    [11, "TotalNoTax", "int"],
+  ],
+  CouponItem: [
+    [1, "Name", "string"],
+    [2, "Price", "int"],
+    [3, "Unit", "string"],
+    [4, "Quantity", "float"],
+    [5, "Total", "int"],
+    [6, "TaxRate", "string"],
+    [7, "Type", "string"],
+  ],
+  CouponPayment: [
+    [1, "Type", "enum"],
+    [2, "Amount", "int"],
+  ],
+  TaxGroup: [
+    [1, "TaxRate", "string"],
+    [2, "TotalForTax", "int"],
+    [3, "TotalTax", "int"],
+  ],
+};
+
+function buildSchema(list: [number, string, Kind, boolean?][]): Schema {
+  const fields = list.map(([no, name, kind, repeated]) => ({ no, name, kind, repeated: repeated === true }));
+  const byNo: (Field | undefined)[] = [];
+  for (const f of fields) byNo[f.no] = f;
+  const blank = (): Record<string, unknown> => {
+    // same insertion order every time, so every decoded value shares one object shape
+    const value: Record<string, unknown> = {};
+    for (const f of fields) value[f.name] = f.repeated ? [] : f.kind === "string" ? "" : 0;
+    return value;
+  };
+  return { fields, byNo, blank };
+}
+
+const SCHEMAS: Record<SchemaName, Schema> = {
+  PosCoupon: buildSchema(SCHEMA_FIELDS.PosCoupon),
+  CitizenCoupon: buildSchema(SCHEMA_FIELDS.CitizenCoupon),
+  CouponItem: buildSchema(SCHEMA_FIELDS.CouponItem),
+  CouponPayment: buildSchema(SCHEMA_FIELDS.CouponPayment),
+  TaxGroup: buildSchema(SCHEMA_FIELDS.TaxGroup),
+};
+
+function schemaOf(name: SchemaName): Schema {
+  const schema = SCHEMAS[name];
+  if (schema === undefined) throw new Error(`unknown message schema ${String(name)}`);
+  return schema;
+}
+
+const TWO_32 = 4294967296;
+const MAX_U64 = (1n << 64n) - 1n;
+const MIN_I64 = -(1n << 63n);
+const MAX_I64 = (1n << 63n) - 1n;
+
+// ---------------------------------------------------------------- encoding
+
+let buf = new Uint8Array(4096);
+let view = new DataView(buf.buffer);
+let pos = 0;
+
+function reserve(n: number): void {
+  if (pos + n <= buf.length) return;
+  let size = buf.length * 2;
+  while (size < pos + n) size *= 2;
+  const next = new Uint8Array(size);
+  next.set(buf.subarray(0, pos));
+  buf = next;
+  view = new DataView(buf.buffer);
+}
+
+/** Writes a 64-bit value given as its low and high 32-bit halves (both unsigned). */
+function writeVarint64(lo: number, hi: number): void {
+  reserve(10);
+  while (hi !== 0) {
+    buf[pos++] = (lo & 0x7f) | 0x80;
+    lo = ((lo >>> 7) | (hi << 25)) >>> 0;
+    hi >>>= 7;
+  }
+  while (lo > 0x7f) {
+    buf[pos++] = (lo & 0x7f) | 0x80;
+    lo >>>= 7;
+  }
+  buf[pos++] = lo;
+}
+
+function writeVarint32(v: number): void {
+  reserve(5);
+  while (v > 0x7f) {
+    buf[pos++] = (v & 0x7f) | 0x80;
+    v >>>= 7;
+  }
+  buf[pos++] = v;
+}
+
+/** A length-delimited body was written from `start`, one byte after a placeholder; fix up its length. */
+function closeLength(start: number): void {
+  const len = pos - start;
+  if (len < 0x80) {
+    buf[start - 1] = len;
+    return;
+  }
+  let extra = 0;
+  for (let l = len >>> 7; l > 0; l >>>= 7) extra++;
+  reserve(extra);
+  buf.copyWithin(start + extra, start, pos);
+  let at = start - 1;
+  let l = len;
+  while (l > 0x7f) {
+    buf[at++] = (l & 0x7f) | 0x80;
+    l >>>= 7;
+  }
+  buf[at] = l;
+  pos += extra;
+}
+
+function writeInteger(field: Field, value: unknown): void {
+  if (value === undefined || value === null) return;
+  const signed = field.kind !== "uint";
+  if (typeof value === "number") {
+    if (!Number.isSafeInteger(value)) {
+      throw new Error(`integer field ${field.no} (${field.name}) must be a safe whole number, got ${value}`);
+    }
+    if (value === 0) return;
+    if (value < 0) {
+      if (!signed) throw new Error(`uint field ${field.no} cannot be negative`);
+      writeVarint32(field.no * 8);
+      // two's complement over 64 bits, ten bytes
+      writeVarint64(value >>> 0, Math.floor(value / TWO_32) >>> 0);
+      return;
+    }
+    writeVarint32(field.no * 8);
+    if (value < 0x80000000) writeVarint32(value);
+    else writeVarint64(value >>> 0, Math.floor(value / TWO_32));
+    return;
+  }
+  if (typeof value === "bigint") {
+    if (value === 0n) return;
+    if (value < 0n && !signed) throw new Error(`uint field ${field.no} cannot be negative`);
+    if (signed ? value < MIN_I64 || value > MAX_I64 : value > MAX_U64) {
+      throw new Error(`integer field ${field.no} (${field.name}) is out of 64-bit range: ${value}`);
+    }
+    const u = BigInt.asUintN(64, value);
+    writeVarint32(field.no * 8);
+    writeVarint64(Number(u & 0xffffffffn), Number(u >> 32n));
+    return;
+  }
+  throw new Error(
+    `integer field ${field.no} (${field.name}) must be a number or bigint, got ${typeof value}`,
+  );
+}
+
+function writeUtf8(s: string): void {
+  reserve(s.length * 3);
+  for (let i = 0; i < s.length; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buf[pos++] = c;
+    } else if (c < 0x800) {
+      buf[pos++] = 0xc0 | (c >> 6);
+      buf[pos++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          buf[pos++] = 0xf0 | (c >> 18);
+          buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
+          buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+          buf[pos++] = 0x80 | (c & 0x3f);
+          continue;
+        }
+        c = 0xfffd; // a lone surrogate has no UTF-8 form
+      }
+      buf[pos++] = 0xe0 | (c >> 12);
+      buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[pos++] = 0x80 | (c & 0x3f);
+    }
+  }
+}
+
+function writeString(field: Field, value: unknown): void {
+  if (value === undefined || value === null || value === "") return;
+  if (typeof value !== "string") {
+    throw new Error(`string field ${field.no} (${field.name}) must be a text, got ${typeof value}`);
+  }
+  writeVarint32(field.no * 8 + 2);
+  reserve(1);
+  pos++;
+  const start = pos;
+  writeUtf8(value);
+  closeLength(start);
+}
+
+function writeFloat(field: Field, value: unknown): void {
+  if (typeof value !== "number" || value === 0 || Number.isNaN(value)) return;
+  writeVarint32(field.no * 8 + 5);
+  reserve(4);
+  view.setFloat32(pos, value, true);
+  pos += 4;
+}
+
+function writeNested(field: Field, schema: Schema, value: unknown): void {
+  if (typeof value !== "object" || value === null) {
+    throw new Error(`message field ${field.no} (${field.name}) must be an object`);
+  }
+  writeVarint32(field.no * 8 + 2);
+  reserve(1);
+  pos++;
+  const start = pos;
+  writeFields(schema, value as Record<string, unknown>);
+  closeLength(start);
+}
+
+function writeFields(schema: Schema, value: Record<string, unknown>): void {
+  for (const field of schema.fields) {
+    const v = value[field.name];
+    switch (field.kind) {
+      case "uint":
+      case "int":
+      case "enum":
+        writeInteger(field, v);
+        break;
+      case "string":
+        writeString(field, v);
+        break;
+      case "float":
+        writeFloat(field, v);
+        break;
+      case "PosCoupon":
+      case "CitizenCoupon":
+      case "CouponItem":
+      case "CouponPayment":
+      case "TaxGroup": {
+        const nested = SCHEMAS[field.kind];
+        if (!field.repeated) {
+          if (v !== undefined && v !== null) writeNested(field, nested, v);
+          break;
+        }
+        if (v === undefined || v === null) break;
+        if (!Array.isArray(v)) throw new Error(`repeated field ${field.no} (${field.name}) must be a list`);
+        for (const element of v) writeNested(field, nested, element);
+        break;
+      }
+    }
+  }
+}
+
+/** Encodes a message; fields left out or at their default are not written. */
+export function encodeMessage(schema: SchemaName, value: object): Uint8Array {
+  const s = schemaOf(schema);
+  pos = 0;
+  try {
+    writeFields(s, value as Record<string, unknown>);
+    return buf.slice(0, pos);
+  } finally {
+    pos = 0;
+    // a rare huge message should not pin its buffer for the life of the process
+    if (buf.length > 1 << 20) {
+      buf = new Uint8Array(4096);
+      view = new DataView(buf.buffer);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- decoding
+
+// the last varint read, as two unsigned 32-bit halves
+let vlo = 0;
+let vhi = 0;
+
+function readVarint(bytes: Uint8Array, at: number, end: number): number {
+  let lo = 0;
+  let b: number;
+  for (let shift = 0; shift < 28; shift += 7) {
+    if (at >= end) throw new Error("truncated varint");
+    b = bytes[at++]!;
+    lo |= (b & 0x7f) << shift;
+    if (b < 0x80) {
+      vlo = lo >>> 0;
+      vhi = 0;
+      return at;
+    }
+  }
+  // fifth byte: four bits to lo, three to hi
+  if (at >= end) throw new Error("truncated varint");
+  b = bytes[at++]!;
+  lo |= (b & 0x0f) << 28;
+  let hi = (b & 0x7f) >> 4;
+  if (b >= 0x80) {
+    for (let shift = 3; ; shift += 7) {
+      if (at >= end) throw new Error("truncated varint");
+      b = bytes[at++]!;
+      // bits beyond the 64th are dropped; an eleventh byte is malformed
+      hi |= (b & 0x7f) << shift;
+      if (b < 0x80) break;
+      if (shift >= 31) throw new Error("varint longer than 10 bytes");
+    }
+  }
+  vlo = lo >>> 0;
+  vhi = hi >>> 0;
+  return at;
+}
+
+function unsignedValue(): number | bigint {
+  if (vhi <= 0x1fffff) return vhi * TWO_32 + vlo;
+  return (BigInt(vhi) << 32n) | BigInt(vlo);
+}
+
+function signedValue(): number | bigint {
+  if (vhi < 0x80000000) return unsignedValue();
+  // negative: magnitude is the two's complement of the 64 bits
+  const nlo = (~vlo + 1) >>> 0;
+  const nhi = (~vhi + (nlo === 0 ? 1 : 0)) >>> 0;
+  if (nhi <= 0x1fffff) return -(nhi * TWO_32 + nlo);
+  return -((BigInt(nhi) << 32n) | BigInt(nlo));
+}
+
+const utf8 = new TextDecoder("utf-8");
+
+function readText(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= 48) {
+    let s = "";
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) return utf8.decode(bytes.subarray(start, end));
+      s += String.fromCharCode(b);
+    }
+    return s;
+  }
+  return utf8.decode(bytes.subarray(start, end));
+}
+
+function wireTypeOf(kind: Kind): number {
+  switch (kind) {
+    case "uint":
+    case "int":
+    case "enum":
+      return 0;
+    case "float":
+      return 5;
+    case "string":
+    case "PosCoupon":
+    case "CitizenCoupon":
+    case "CouponItem":
+    case "CouponPayment":
+    case "TaxGroup":
+      return 2;
+  }
+}
+
+const WIRE_TYPES: Record<SchemaName, number[]> = Object.fromEntries(
+  (Object.keys(SCHEMAS) as SchemaName[]).map((name) => [
+    name,
+    SCHEMAS[name].byNo.map((f) => (f === undefined ? -1 : wireTypeOf(f.kind))),
+  ]),
+) as Record<SchemaName, number[]>;
+
+function decodeRange(
+  name: SchemaName,
+  bytes: Uint8Array,
+  dv: DataView,
+  at: number,
+  end: number,
+): Record<string, unknown> {
+  const schema = SCHEMAS[name];
+  const wireTypes = WIRE_TYPES[name];
+  const value = schema.blank();
+  while (at < end) {
+    at = readVarint(bytes, at, end);
+    const wireType = vlo & 7;
+    const no = (vlo >>> 3) + vhi * 0x20000000;
+    // a listed field that arrives with another wire type is dropped like an unlisted one
+    const field = wireTypes[no] === wireType ? schema.byNo[no] : undefined;
+    let v: unknown;
+    switch (wireType) {
+      case 0:
+        at = readVarint(bytes, at, end);
+        if (field === undefined) continue;
+        v = field.kind === "int" ? signedValue() : unsignedValue();
+        break;
+      case 2: {
+        at = readVarint(bytes, at, end);
+        const len = vhi === 0 ? vlo : Infinity;
+        const stop = len > end - at ? end : at + len;
+        const start = at;
+        at = stop;
+        if (field === undefined) continue;
+        v =
+          field.kind === "string"
+            ? readText(bytes, start, stop)
+            : decodeRange(field.kind as SchemaName, bytes, dv, start, stop);
+        break;
+      }
+      case 5: {
+        if (end - at < 4) throw new Error("truncated 32-bit field");
+        const f = dv.getFloat32(at, true);
+        at += 4;
+        if (field === undefined) continue;
+        v = Math.round(f * 10000) / 10000;
+        break;
+      }
+      case 1:
+        if (end - at < 8) throw new Error("truncated 64-bit field");
+        at += 8;
+        continue;
+      default:
+        throw new Error(`unsupported wire type ${wireType}`);
+    }
+    if (field.repeated) (value[field.name] as unknown[]).push(v);
+    else value[field.name] = v;
+  }
+  return value;
+}
+
+export function decodeMessage(schema: "PosCoupon", bytes: Uint8Array): PosCoupon;
+export function decodeMessage(schema: "CitizenCoupon", bytes: Uint8Array): CitizenCoupon;
+export function decodeMessage(schema: "CouponItem", bytes: Uint8Array): CouponItem;
+export function decodeMessage(schema: "CouponPayment", bytes: Uint8Array): CouponPayment;
+export function decodeMessage(schema: "TaxGroup", bytes: Uint8Array): TaxGroup;
+export function decodeMessage<T>(schema: SchemaName, bytes: Uint8Array): T;
+/** Decodes a message; absent fields come back as 0, "" or an empty list. */
+export function decodeMessage(schema: SchemaName, bytes: Uint8Array): unknown {
+  schemaOf(schema);
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return decodeRange(schema, bytes, dv, 0, bytes.length);
+}
