@@ -1,0 +1,648 @@
+// The encrypted, hash-chained, append-only journal under the engine. It stores entries, returns them in
+// order and verifies the files; it knows nothing of what the entries mean.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  timingSafeEqual,
+  type KeyObject,
+} from "node:crypto";
+import { join } from "node:path";
+import { closeQuietly, realIo, writeFileDurable, type FileIo } from "./fsio.js";
+import type { JournalEntry, JournalReport, Sealer } from "./types.js";
+
+export const KEYS_FILE = "keys.json";
+export const HEAD_FILE = "journal-head.json";
+const JOURNAL_FILE = /^journal-\d{4}-\d{2}\.jsonl$/;
+const KEPT_HEAD_FILE = /^journal-head\.mismatch-.+\.json$/;
+
+// Fixed for every installation; changing either would orphan every existing journal.
+export const MAC_LABEL = "quorvel-sef journal chain v2";
+export const HEAD_TAG = "quorvel-sef journal head";
+
+const HEAD_CHANGED = "Koka e ditarit (journal-head.json) është ndryshuar.";
+const HEAD_MISSING = "Mungon koka e ditarit (journal-head.json).";
+const KEYS_MISSING = "Mungon keys.json, por ditari ekziston: çelësi i ditarit nuk mund të krijohet sërish.";
+
+export interface JournalOptions {
+  io?: FileIo;
+  now?: () => Date;
+  random?: (n: number) => Uint8Array;
+}
+
+/** An interrupted, never acknowledged append found at the end of the newest file and moved aside. */
+export interface TornTail {
+  file: string;
+  sideFile: string;
+  bytes: number;
+}
+
+/** A head that disagreed with the journal at open, kept aside so the cut stays visible to verify. */
+export interface KeptHead {
+  file: string;
+  sideFile: string;
+  n: unknown;
+  lastN: number;
+}
+
+export function isJournalFile(name: string): boolean {
+  return JOURNAL_FILE.test(name);
+}
+
+/** The monthly file of an entry written at `iso` (UTC year and month). */
+export function journalFileOf(iso: string): string {
+  return `journal-${iso.slice(0, 7)}.jsonl`;
+}
+
+export function macKeyOf(journalKey: Uint8Array): Buffer {
+  return createHmac("sha256", journalKey).update(MAC_LABEL, "latin1").digest();
+}
+
+/** The line hash: keyed for version 2 lines, plain SHA-256 for version 1 lines. */
+export function lineHash(
+  version: 1 | 2,
+  macKey: Uint8Array,
+  p: string,
+  n: number | string,
+  iv: string,
+  ct: string,
+  tag: string,
+): string {
+  const text = `${p}\n${n}\n${iv}\n${ct}\n${tag}`;
+  return (version === 2 ? createHmac("sha256", macKey) : createHash("sha256")).update(text).digest("hex");
+}
+
+export function headMac(macKey: Uint8Array, n: unknown, h: unknown): string {
+  return createHmac("sha256", macKey)
+    .update(`${HEAD_TAG}\n${String(n)}\n${String(h)}`)
+    .digest("hex");
+}
+
+/** The text of keys.json. */
+export function keyFileText(sealedKey: string, createdAt: Date): string {
+  return JSON.stringify({ journalKey: sealedKey, createdAt: createdAt.toISOString() }, null, 2);
+}
+
+/** Encrypts and chains one entry; the returned text is the line with its line feed. */
+export function encodeLine(
+  key: KeyObject,
+  macKey: Uint8Array,
+  entry: JournalEntry,
+  p: string,
+  iv: Uint8Array,
+): { text: string; h: string } {
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  cipher.setAAD(Buffer.from(String(entry.n), "latin1"));
+  const ctBuf = Buffer.concat([cipher.update(JSON.stringify(entry), "utf8"), cipher.final()]);
+  const ivText = Buffer.from(iv).toString("base64");
+  const ct = ctBuf.toString("base64");
+  const tag = cipher.getAuthTag().toString("base64");
+  const h = lineHash(2, macKey, p, entry.n, ivText, ct, tag);
+  return { text: `${JSON.stringify({ v: 2, n: entry.n, iv: ivText, ct, tag, p, h })}\n`, h };
+}
+
+interface RawLine {
+  n?: unknown;
+  iv?: unknown;
+  ct?: unknown;
+  tag?: unknown;
+  h?: unknown;
+}
+
+// ---- reading lines --------------------------------------------------------------------------------
+
+const PREFIX = Buffer.from('{"v":2,"n":', "latin1");
+const IV_KEY = Buffer.from(',"iv":"', "latin1");
+const CT_KEY = Buffer.from('","ct":"', "latin1");
+const TAG_KEY = Buffer.from('","tag":"', "latin1");
+const P_KEY = Buffer.from('","p":"', "latin1");
+const H_KEY = Buffer.from('","h":"', "latin1");
+const QUOTE = 0x22;
+const LF = 0x0a;
+
+function at(buf: Buffer, i: number, word: Buffer): boolean {
+  if (i + word.length > buf.length) return false;
+  for (let k = 0; k < word.length; k++) if (buf[i + k] !== word[k]) return false;
+  return true;
+}
+
+/**
+ * Reads a line in exactly the form this journal writes without a general JSON parse; null when the line
+ * has any other form (the caller then parses it in full).
+ */
+function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
+  if (!at(buf, s, PREFIX)) return null;
+  let i = s + PREFIX.length;
+  const d0 = i;
+  let n = 0;
+  while (i < e) {
+    const c = buf[i]!;
+    if (c < 48 || c > 57) break;
+    n = n * 10 + (c - 48);
+    i++;
+  }
+  if (i === d0 || i - d0 > 15 || (buf[d0] === 48 && i - d0 > 1)) return null;
+  if (!at(buf, i, IV_KEY)) return null;
+  const ivS = i + IV_KEY.length;
+  const ivE = buf.indexOf(QUOTE, ivS);
+  if (ivE < 0 || ivE >= e || !at(buf, ivE, CT_KEY)) return null;
+  const ctS = ivE + CT_KEY.length;
+  const ctE = buf.indexOf(QUOTE, ctS);
+  if (ctE < 0 || ctE >= e || !at(buf, ctE, TAG_KEY)) return null;
+  const tagS = ctE + TAG_KEY.length;
+  const tagE = buf.indexOf(QUOTE, tagS);
+  if (tagE < 0 || tagE >= e || !at(buf, tagE, P_KEY)) return null;
+  const pS = tagE + P_KEY.length;
+  const pE = buf.indexOf(QUOTE, pS);
+  if (pE < 0 || pE >= e || !at(buf, pE, H_KEY)) return null;
+  const hS = pE + H_KEY.length;
+  const hE = buf.indexOf(QUOTE, hS);
+  if (hE !== e - 2 || buf[e - 1] !== 0x7d) return null;
+  const backslash = buf.indexOf(0x5c, s);
+  if (backslash >= 0 && backslash < e) return null;
+  return {
+    n,
+    iv: buf.toString("latin1", ivS, ivE),
+    ct: buf.toString("latin1", ctS, ctE),
+    tag: buf.toString("latin1", tagS, tagE),
+    h: buf.toString("latin1", hS, hE),
+  };
+}
+
+function isBlank(buf: Buffer, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = buf[i];
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0d) return false;
+  }
+  return true;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** The line as a JSON object, or null when it is not one. */
+function parseObject(buf: Buffer, s: number, e: number): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(buf.toString("utf8", s, e));
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A file-name-safe UTC time stamp such as 20260115T101112345Z. */
+function stamp(d: Date): string {
+  return d.toISOString().replace(/[-:.]/g, "");
+}
+
+// ---- the journal ---------------------------------------------------------------------------------
+
+export class SefJournal {
+  readonly dir: string;
+  /** what open found and repaired (torn tail, a head that disagreed); the engine logs these once it runs */
+  readonly openNotes: string[] = [];
+
+  private readonly io: FileIo;
+  private readonly now: () => Date;
+  private readonly random: (n: number) => Uint8Array;
+  private readonly key: KeyObject;
+  private readonly macKey: Buffer;
+  private readonly entries: JournalEntry[] = [];
+  private readonly files = new Set<string>();
+  private newest: string | null = null;
+  private _lastHash = "";
+  private _lastN = 0;
+  private _tornTail: TornTail | null = null;
+  private _keptHead: KeptHead | null = null;
+  /** set when a failed append could not be undone: the disk no longer matches memory */
+  private broken: string | null = null;
+
+  private constructor(dir: string, journalKey: Uint8Array, io: FileIo, opts: JournalOptions) {
+    this.dir = dir;
+    this.io = io;
+    this.now = opts.now ?? (() => new Date());
+    this.random = opts.random ?? ((n) => randomBytes(n));
+    this.key = createSecretKey(journalKey);
+    this.macKey = macKeyOf(journalKey);
+  }
+
+  static open(dir: string, sealer: Sealer, opts: JournalOptions = {}): SefJournal {
+    const io = opts.io ?? realIo;
+    const now = opts.now ?? (() => new Date());
+    const random = opts.random ?? ((n: number) => randomBytes(n));
+    io.mkdir(dir);
+    const names = io.readdir(dir);
+    const files = names.filter(isJournalFile).sort();
+    const keysPath = join(dir, KEYS_FILE);
+    let journalKey: Uint8Array;
+    if (io.exists(keysPath)) {
+      journalKey = readKeyFile(io, keysPath, sealer);
+    } else {
+      // A new key would make every existing line unreadable.
+      if (files.length > 0) throw new Error(KEYS_MISSING);
+      journalKey = random(32);
+      // durable before the first line can exist
+      writeFileDurable(io, keysPath, keyFileText(sealer.seal(journalKey), now()));
+    }
+    const journal = new SefJournal(dir, journalKey, io, opts);
+    journal.load(files, names.includes(HEAD_FILE));
+    return journal;
+  }
+
+  get lastN(): number {
+    return this._lastN;
+  }
+
+  get lastHash(): string {
+    return this._lastHash;
+  }
+
+  /** The fragment of an interrupted append that open moved aside, if any. */
+  get tornTail(): TornTail | null {
+    return this._tornTail;
+  }
+
+  /** The head that open found disagreeing with the journal and kept aside, if any. */
+  get keptHead(): KeptHead | null {
+    return this._keptHead;
+  }
+
+  /** All entries in line order. */
+  all(): JournalEntry[] {
+    return this.entries.slice();
+  }
+
+  private path(name: string): string {
+    return join(this.dir, name);
+  }
+
+  // ---- load ----
+
+  private load(files: string[], hasHead: boolean): void {
+    const head = hasHead ? this.readHead(HEAD_FILE) : null;
+    const headN = head?.n;
+    let hashAtHeadN: unknown = null;
+    for (let f = 0; f < files.length; f++) {
+      const name = files[f]!;
+      this.files.add(name);
+      this.newest = name;
+      let buf = this.io.readFile(this.path(name));
+      if (f === files.length - 1) buf = this.repairTail(name, buf);
+      const end = buf.length;
+      let pos = 0;
+      while (pos < end) {
+        let nl = buf.indexOf(LF, pos);
+        if (nl < 0) nl = end;
+        if (nl > pos && !isBlank(buf, pos, nl)) {
+          const line = this.readLine(name, buf, pos, nl);
+          if (line) {
+            this._lastN = line.n as number;
+            this._lastHash = String(line.h);
+            if (line.n === headN) hashAtHeadN = line.h;
+          }
+        }
+        pos = nl + 1;
+      }
+    }
+    this.checkHead(head, hashAtHeadN);
+  }
+
+  /** Decrypts one line into the entry list; null for a line that is not JSON (lost, reported by verify). */
+  private readLine(name: string, buf: Buffer, s: number, e: number): RawLine | null {
+    const fast = fastLine(buf, s, e);
+    if (fast) {
+      const entry = this.decrypt(fast);
+      if (entry) {
+        this.entries.push(entry);
+        return fast;
+      }
+    }
+    const line = parseObject(buf, s, e);
+    if (!line) return null;
+    const entry = this.decrypt(line);
+    if (!entry) {
+      throw new Error(
+        `${name}: Rreshti ${String(line.n)} nuk hapet me çelësin e ditarit (i ndryshuar); ditari nuk mund të hapet.`,
+      );
+    }
+    this.entries.push(entry);
+    return line;
+  }
+
+  private decrypt(line: RawLine): JournalEntry | null {
+    const { n, iv, ct, tag } = line;
+    if (typeof iv !== "string" || typeof ct !== "string" || typeof tag !== "string") return null;
+    if (typeof n !== "number" || !Number.isSafeInteger(n)) return null;
+    try {
+      const d = createDecipheriv("aes-256-gcm", this.key, Buffer.from(iv, "base64"), { authTagLength: 16 });
+      d.setAAD(Buffer.from(String(n), "latin1"));
+      d.setAuthTag(Buffer.from(tag, "base64"));
+      const plain = d.update(Buffer.from(ct, "base64"));
+      d.final();
+      return JSON.parse(plain.toString("utf8")) as JournalEntry;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The newest file's last line without a line feed: complete (add the line feed) or the fragment of an
+   * interrupted append (move it to a side file and cut it off, so the next line does not glue onto it).
+   */
+  private repairTail(name: string, buf: Buffer): Buffer {
+    if (buf.length === 0 || buf[buf.length - 1] === LF) return buf;
+    const cut = buf.lastIndexOf(LF) + 1;
+    if (isBlank(buf, cut, buf.length)) return buf;
+    const path = this.path(name);
+    if (parseObject(buf, cut, buf.length)) {
+      this.appendDurably(path, Buffer.from("\n", "latin1"));
+      this.openNotes.push(`Rreshtit të fundit të ${name} i mungonte fundi i rreshtit; u shtua.`);
+      return buf;
+    }
+    const fragment = buf.subarray(cut);
+    const side = this.freeName(`${name}.torn-${stamp(this.now())}`);
+    writeFileDurable(this.io, this.path(side), fragment);
+    const fd = this.io.openAppend(path);
+    try {
+      this.io.truncate(fd, cut);
+      this.io.fsync(fd);
+    } catch (err) {
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    closeQuietly(this.io, fd);
+    this._tornTail = { file: name, sideFile: side, bytes: fragment.length };
+    this.openNotes.push(
+      `Në fund të ${name} u gjet një rresht i pambaruar (${fragment.length} bajt) nga një shkrim i ndërprerë ` +
+        `që nuk u konfirmua; u zhvendos te ${side} dhe u hoq nga ditari.`,
+    );
+    return buf.subarray(0, cut);
+  }
+
+  private appendDurably(path: string, bytes: Uint8Array): void {
+    const fd = this.io.openAppend(path);
+    try {
+      this.io.write(fd, bytes);
+      this.io.fsync(fd);
+    } catch (err) {
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    closeQuietly(this.io, fd);
+  }
+
+  private freeName(base: string): string {
+    let name = base;
+    for (let i = 2; this.io.exists(this.path(name)); i++) name = `${base}-${i}`;
+    return name;
+  }
+
+  private readHead(name: string): Record<string, unknown> {
+    try {
+      const v: unknown = JSON.parse(this.io.readFile(this.path(name)).toString("utf8"));
+      return isRecord(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private macOk(head: Record<string, unknown>): boolean {
+    const mac = head.mac;
+    if (typeof mac !== "string") return false;
+    const want = Buffer.from(headMac(this.macKey, head.n, head.h), "latin1");
+    const got = Buffer.from(mac, "latin1");
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  /**
+   * A missing head is recreated. A head one or more lines behind a tail that continues its chain is what a
+   * crash between a line's flush and the head's rename leaves: it is brought forward. Any other head (cut
+   * lines, forged) is kept aside before a new one is written, so verify keeps reporting it.
+   */
+  private checkHead(head: Record<string, unknown> | null, hashAtHeadN: unknown): void {
+    if (head === null) {
+      if (this._lastN > 0) this.writeHead(this._lastN, this._lastHash, true);
+      return;
+    }
+    const macOk = this.macOk(head);
+    if (macOk && head.n === this._lastN && head.h === this._lastHash) return;
+    const behind =
+      macOk &&
+      typeof head.n === "number" &&
+      head.n < this._lastN &&
+      ((head.n === 0 && head.h === "") || (hashAtHeadN !== null && hashAtHeadN === head.h));
+    if (behind) {
+      this.writeHead(this._lastN, this._lastHash, true);
+      this.openNotes.push(
+        `Koka e ditarit ishte te rreshti ${String(head.n)}, ditari te rreshti ${this._lastN} ` +
+          `(shkrim i ndërprerë para se të përditësohej koka); koka u përditësua.`,
+      );
+      return;
+    }
+    const side = this.freeName(`journal-head.mismatch-${stamp(this.now())}.json`);
+    this.io.rename(this.path(HEAD_FILE), this.path(side));
+    if (this._lastN > 0) this.writeHead(this._lastN, this._lastHash, true);
+    else this.io.fsyncDir(this.dir);
+    this._keptHead = { file: HEAD_FILE, sideFile: side, n: head.n, lastN: this._lastN };
+    this.openNotes.push(
+      `Koka e ditarit nuk përputhet me fundin e tij (koka te rreshti ${String(head.n)}, ditari te rreshti ` +
+        `${this._lastN}); u ruajt te ${side}.`,
+    );
+  }
+
+  /** Replaces the head. The line it names is flushed first, so the head is never ahead of the disk. */
+  private writeHead(n: number, h: string, syncDir: boolean): void {
+    const text = JSON.stringify({ n, h, mac: headMac(this.macKey, n, h) });
+    const target = this.path(HEAD_FILE);
+    const tmp = `${target}.tmp`;
+    const fd = this.io.openWrite(tmp);
+    try {
+      this.io.write(fd, Buffer.from(text, "utf8"));
+      this.io.fsync(fd);
+    } catch (err) {
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    this.io.close(fd);
+    this.io.rename(tmp, target);
+    if (syncDir) this.io.fsyncDir(this.dir);
+  }
+
+  // ---- append ----
+
+  /** Writes one line, flushed to the disk, and the head; on failure disk and memory stay as they were. */
+  append(kind: string, data: unknown, at: Date): JournalEntry {
+    if (this.broken !== null) {
+      throw new Error(`Ditari nuk pranon më shkrime deri në rinisjen e programit: ${this.broken}`);
+    }
+    const n = this._lastN + 1;
+    const iso = at.toISOString();
+    const month = journalFileOf(iso);
+    if (!isJournalFile(month)) throw new Error(`Koha e shkrimit ${iso} është jashtë kufijve të ditarit.`);
+    // A clock set back must not put a line into an older file: numbering would go backwards on reload.
+    const name = this.newest !== null && month < this.newest ? this.newest : month;
+    const entry: JournalEntry = { n, at: iso, kind, data };
+    const { text, h } = encodeLine(this.key, this.macKey, entry, this._lastHash, this.random(12));
+    const bytes = Buffer.from(text, "utf8");
+    const path = this.path(name);
+    const known = this.files.has(name);
+
+    const fd = this.io.openAppend(path);
+    this.files.add(name);
+    if (this.newest === null || name > this.newest) this.newest = name;
+    let before: number;
+    try {
+      before = this.io.size(fd);
+    } catch (err) {
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    try {
+      this.io.write(fd, bytes);
+      this.io.fsync(fd);
+      // a new file's name must be on the disk before the head may point past it
+      if (!known || before === 0) this.io.fsyncDir(this.dir);
+      // The rename is the head's last step: when anything throws, the old head is still in place. Its
+      // folder entry is not flushed here; the next flush carries it, and a head left one line behind by a
+      // power cut is brought forward at open (see checkHead).
+      this.writeHead(n, h, false);
+    } catch (err) {
+      this.rollback(fd, before, err);
+    }
+    closeQuietly(this.io, fd);
+    this._lastN = n;
+    this._lastHash = h;
+    this.entries.push(entry);
+    return entry;
+  }
+
+  private rollback(fd: number, before: number, cause: unknown): never {
+    try {
+      this.io.truncate(fd, before);
+      this.io.fsync(fd);
+    } catch (undo) {
+      closeQuietly(this.io, fd);
+      this.broken = `shkrimi dështoi (${messageOf(cause)}) dhe rreshti i pambaruar nuk u hoq dot (${messageOf(undo)}).`;
+      throw new Error(`Ditari nuk pranon më shkrime deri në rinisjen e programit: ${this.broken}`, {
+        cause: undo,
+      });
+    }
+    closeQuietly(this.io, fd);
+    throw cause;
+  }
+
+  // ---- verify ----
+
+  /** Re-reads every file from disk and checks numbering, chain, encryption and head. */
+  verify(): JournalReport {
+    const names = this.io.readdir(this.dir);
+    const files = names.filter(isJournalFile).sort();
+    const kept = names
+      .filter((f) => KEPT_HEAD_FILE.test(f))
+      .sort()
+      .map((f) => this.readHead(f));
+    const watched = new Map<unknown, unknown>();
+    for (const k of kept) watched.set(k.n, undefined);
+
+    let running = "";
+    let expected = 1;
+    let lines = 0;
+    const fail = (brokenAt: number | null, message: string): JournalReport => ({
+      ok: false,
+      lines,
+      brokenAt,
+      message,
+    });
+
+    for (const name of files) {
+      const buf = this.io.readFile(this.path(name));
+      let pos = 0;
+      while (pos < buf.length) {
+        let nl = buf.indexOf(LF, pos);
+        if (nl < 0) nl = buf.length;
+        const s = pos;
+        pos = nl + 1;
+        if (nl === s || isBlank(buf, s, nl)) continue;
+        const line = parseObject(buf, s, nl);
+        if (!line) return fail(expected, `${name}: rreshti ${expected} është i dëmtuar.`);
+        lines++;
+        if (line.n !== expected) {
+          return fail(
+            expected,
+            `Mungon ose është zhvendosur rreshti ${expected} (gjendet ${String(line.n)}).`,
+          );
+        }
+        const h = lineHash(
+          line.v === 2 ? 2 : 1,
+          this.macKey,
+          running,
+          expected,
+          String(line.iv),
+          String(line.ct),
+          String(line.tag),
+        );
+        if (line.p !== running || line.h !== h) {
+          return fail(expected, `Zinxhiri i ditarit prishet te rreshti ${expected}.`);
+        }
+        if (!this.decrypt(line)) {
+          return fail(expected, `Rreshti ${expected} nuk hapet me çelësin e ditarit (i ndryshuar).`);
+        }
+        running = h;
+        if (watched.has(expected)) watched.set(expected, h);
+        expected++;
+      }
+    }
+
+    const cutMessage = (n: unknown): string =>
+      `Ditari mbaron te rreshti ${lines}, kurse koka e tij te rreshti ${String(n)}: ` +
+      `mungojnë ose janë shtuar rreshta në fund.`;
+    const cutAt = (n: unknown): number => (typeof n === "number" ? Math.min(lines + 1, n) : lines + 1);
+
+    if (names.includes(HEAD_FILE)) {
+      const head = this.readHead(HEAD_FILE);
+      if (!this.macOk(head)) return fail(null, HEAD_CHANGED);
+      if (head.n !== lines || head.h !== running) return fail(cutAt(head.n), cutMessage(head.n));
+    } else if (lines > 0) {
+      return fail(null, HEAD_MISSING);
+    }
+    // Heads set aside at open keep telling that the journal was cut, even after new lines were added.
+    for (const k of kept) {
+      if (!this.macOk(k)) return fail(null, HEAD_CHANGED);
+      const empty = k.n === 0 && k.h === "";
+      if (!empty && watched.get(k.n) !== k.h) return fail(cutAt(k.n), cutMessage(k.n));
+    }
+    return { ok: true, lines, brokenAt: null, message: null };
+  }
+}
+
+function readKeyFile(io: FileIo, path: string, sealer: Sealer): Uint8Array {
+  let sealed: unknown;
+  try {
+    const parsed: unknown = JSON.parse(io.readFile(path).toString("utf8"));
+    sealed = isRecord(parsed) ? parsed.journalKey : undefined;
+  } catch (err) {
+    throw new Error(`${KEYS_FILE} nuk mund të lexohet: ${messageOf(err)}`, { cause: err });
+  }
+  if (typeof sealed !== "string" || sealed === "") {
+    throw new Error(`${KEYS_FILE} nuk përmban çelësin e ditarit (journalKey).`);
+  }
+  let key: Uint8Array;
+  try {
+    key = sealer.open(sealed);
+  } catch (err) {
+    throw new Error(
+      `Çelësi i ditarit në ${KEYS_FILE} nuk hapet në këtë llogari ose në këtë kompjuter: ${messageOf(err)}`,
+      { cause: err },
+    );
+  }
+  if (key.length !== 32) throw new Error(`Çelësi i ditarit në ${KEYS_FILE} nuk ka gjatësinë e duhur.`);
+  return key;
+}
