@@ -1,0 +1,68 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { faultyIo, realIo, writeFileDurable } from "./fsio.js";
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "qsef-fsio-"));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("writeFileDurable", () => {
+  it("replaces the file whole and leaves no temporary file", () => {
+    const path = join(dir, "sef-config.json");
+    writeFileDurable(realIo, path, "old");
+    writeFileDurable(realIo, path, Buffer.from("new ë"));
+    expect(readFileSync(path, "utf8")).toBe("new ë");
+    expect(readdirSync(dir)).toEqual(["sef-config.json"]);
+  });
+
+  it("flushes the temporary file before the rename and the folder after it", () => {
+    const io = faultyIo(realIo, { failAt: 0 });
+    writeFileDurable(io, join(dir, "a.json"), "x");
+    expect(io.log.map((c) => c.op)).toEqual(["openWrite", "write", "fsync", "close", "rename", "fsyncDir"]);
+  });
+
+  it.each([1, 2, 3, 4, 5, 6])("a failure at call %i leaves the old or the whole new content", (k) => {
+    const path = join(dir, "a.json");
+    writeFileSync(path, "old content");
+    const io = faultyIo(realIo, { failAt: k, code: "ENOSPC", partialWrite: true });
+    expect(() => writeFileDurable(io, path, "new content")).toThrow(/ENOSPC/);
+    expect(readFileSync(path, "utf8")).toBe(k < 6 ? "old content" : "new content");
+  });
+});
+
+describe("faultyIo", () => {
+  it("throws a Node-like error at the k-th counted call only", () => {
+    const io = faultyIo(realIo, { failAt: 2, code: "EPERM", ops: ["rename"] });
+    const a = join(dir, "a");
+    writeFileSync(a, "1");
+    io.rename(a, join(dir, "b"));
+    let err: NodeJS.ErrnoException | null = null;
+    try {
+      io.rename(join(dir, "b"), join(dir, "c"));
+    } catch (e) {
+      err = e as NodeJS.ErrnoException;
+    }
+    expect(err).toMatchObject({ code: "EPERM", syscall: "rename" });
+    expect(io.exists(join(dir, "b"))).toBe(true);
+    expect(io.calls).toBe(2);
+    io.rename(join(dir, "b"), join(dir, "c"));
+    expect(readdirSync(dir)).toEqual(["c"]);
+  });
+
+  it("writes half the bytes of a failing write when asked, and keeps failing when sticky", () => {
+    const io = faultyIo(realIo, { failAt: 2, partialWrite: true, sticky: true });
+    const fd = io.openAppend(join(dir, "j"));
+    expect(() => io.write(fd, Buffer.from("abcdefgh"))).toThrow(/EIO/);
+    expect(() => io.fsync(fd)).toThrow(/EIO/);
+    expect(() => io.close(fd)).toThrow(/EIO/);
+    expect(readFileSync(join(dir, "j"), "utf8")).toBe("abcd");
+    io.reset({ failAt: 0, sticky: false });
+    expect(io.readFile(join(dir, "j")).toString()).toBe("abcd");
+  });
+});
