@@ -127,12 +127,12 @@ function loadOrCreateMaster(folder: string, file: string): Buffer {
     let off = 0;
     while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
     fsyncSync(fd);
-    closeSync(fd);
   } catch (err) {
     closeSync(fd);
     unlinkSync(tmp);
     throw err;
   }
+  closeSync(fd);
   // A link never replaces: when another process created the key first, its key is the one to use,
   // or the values it already sealed would be lost.
   try {
