@@ -220,6 +220,23 @@ describe("decodeMessage", () => {
     expect(() => decodeMessage(schema, bytesOf(bytes))).toThrow(message);
   });
 
+  it.each([
+    ["ASCII", "41 62 63"],
+    ["two-byte letters", "C3 8B 6D C3 AB"],
+    ["three-byte sign", "E2 82 AC 31"],
+    ["four-byte emoji", "F0 9F 98 80 21"],
+    ["lone continuation", "61 80 62"],
+    ["cut sequence", "61 E2 82"],
+    ["overlong form", "C0 AF E0 80 AF"],
+    ["encoded surrogate", "ED A0 80"],
+    ["invalid lead", "FF 61"],
+    ["long mixed text", "C3 8B ".repeat(40) + "E2 82 AC"],
+  ])("reads %s the way a standard UTF-8 decoder does", (_name, text) => {
+    const body = bytesOf(text);
+    const bytes = new Uint8Array([0x22, body.length, ...body]);
+    expect(decodeMessage("PosCoupon", bytes).Location).toBe(new TextDecoder().decode(body));
+  });
+
   it("decodes from a view into a larger buffer", () => {
     const inner = encodeMessage("CitizenCoupon", citizen);
     const big = new Uint8Array(inner.length + 10);

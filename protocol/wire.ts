@@ -76,25 +76,61 @@ const SCHEMA_FIELDS: Record<SchemaName, [number, string, Kind, boolean?][]> = {
   ],
 };
 
-function buildSchema(list: [number, string, Kind, boolean?][]): Schema {
+function buildSchema(name: SchemaName): Schema {
+  const list = SCHEMA_FIELDS[name];
   const fields = list.map(([no, name, kind, repeated]) => ({ no, name, kind, repeated: repeated === true }));
   const byNo: (Field | undefined)[] = [];
   for (const f of fields) byNo[f.no] = f;
-  const blank = (): Record<string, unknown> => {
-    // same insertion order every time, so every decoded value shares one object shape
-    const value: Record<string, unknown> = {};
-    for (const f of fields) value[f.name] = f.repeated ? [] : f.kind === "string" ? "" : 0;
-    return value;
-  };
-  return { fields, byNo, blank };
+  return { fields, byNo, blank: BLANKS[name] };
 }
 
+// literal defaults: every decoded message of a schema gets one fixed object shape
+const BLANKS: Record<SchemaName, () => Record<string, unknown>> = {
+  PosCoupon: () => ({
+    BusinessId: 0,
+    CouponId: 0,
+    BranchId: 0,
+    Location: "",
+    OperatorId: "",
+    PosId: 0,
+    ApplicationId: 0,
+    VerificationNo: "",
+    Type: 0,
+    Time: 0,
+    Items: [],
+    Payments: [],
+    Total: 0,
+    TaxGroups: [],
+    TotalTax: 0,
+    TotalNoTax: 0,
+    ReferenceNo: 0,
+    TransactionNo: 0,
+    TotalDiscount: 0,
+  }),
+  CitizenCoupon: () => ({
+    BusinessId: 0,
+    CouponId: 0,
+    BranchId: 0,
+    PosId: 0,
+    VerificationNo: "",
+    Type: 0,
+    Time: 0,
+    Total: 0,
+    TaxGroups: [],
+    TotalTax: 0,
+    TotalNoTax: 0,
+  }),
+  CouponItem: () => ({ Name: "", Price: 0, Unit: "", Quantity: 0, Total: 0, TaxRate: "", Type: "" }),
+  CouponPayment: () => ({ Type: 0, Amount: 0 }),
+  TaxGroup: () => ({ TaxRate: "", TotalForTax: 0, TotalTax: 0 }),
+};
+
 const SCHEMAS: Record<SchemaName, Schema> = {
-  PosCoupon: buildSchema(SCHEMA_FIELDS.PosCoupon),
-  CitizenCoupon: buildSchema(SCHEMA_FIELDS.CitizenCoupon),
-  CouponItem: buildSchema(SCHEMA_FIELDS.CouponItem),
-  CouponPayment: buildSchema(SCHEMA_FIELDS.CouponPayment),
-  TaxGroup: buildSchema(SCHEMA_FIELDS.TaxGroup),
+  PosCoupon: buildSchema("PosCoupon"),
+  CitizenCoupon: buildSchema("CitizenCoupon"),
+  CouponItem: buildSchema("CouponItem"),
+  CouponPayment: buildSchema("CouponPayment"),
+  TaxGroup: buildSchema("TaxGroup"),
 };
 
 function schemaOf(name: SchemaName): Schema {
@@ -374,17 +410,38 @@ function signedValue(): number | bigint {
 
 const utf8 = new TextDecoder("utf-8");
 
+/** UTF-8 text; short texts (most coupon fields) without a TextDecoder call, invalid bytes left to it. */
 function readText(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= 48) {
-    let s = "";
-    for (let i = start; i < end; i++) {
-      const b = bytes[i]!;
-      if (b >= 0x80) return utf8.decode(bytes.subarray(start, end));
+  if (end - start > 64) return utf8.decode(bytes.subarray(start, end));
+  let s = "";
+  let i = start;
+  while (i < end) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
       s += String.fromCharCode(b);
+      i++;
+      continue;
     }
-    return s;
+    const b1 = i + 1 < end ? bytes[i + 1]! : 0;
+    if (b >= 0xc2 && b <= 0xdf && (b1 & 0xc0) === 0x80) {
+      s += String.fromCharCode(((b & 0x1f) << 6) | (b1 & 0x3f));
+      i += 2;
+      continue;
+    }
+    const b2 = i + 2 < end ? bytes[i + 2]! : 0;
+    if (b >= 0xe0 && b <= 0xef && (b1 & 0xc0) === 0x80 && (b2 & 0xc0) === 0x80) {
+      const c = ((b & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      // overlong forms and surrogate code points are invalid
+      if (c >= 0x800 && (c < 0xd800 || c > 0xdfff)) {
+        s += String.fromCharCode(c);
+        i += 3;
+        continue;
+      }
+    }
+    // anything rarer: the standard decoder, with its replacement rules
+    return s + utf8.decode(bytes.subarray(i, end));
   }
-  return utf8.decode(bytes.subarray(start, end));
+  return s;
 }
 
 function wireTypeOf(kind: Kind): number {
