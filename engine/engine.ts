@@ -1,10 +1,9 @@
 import { createHash, createPrivateKey, type KeyObject } from "node:crypto";
 import { join } from "node:path";
 import { belgradeDay } from "../documents/time.js";
-import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../protocol/atk.js";
-import { newVerificationNo, signCoupon } from "../protocol/coupon.js";
+import { postCoupon, type signCsr, type verifyPos } from "../protocol/atk.js";
+import { newVerificationNo, payloadOf, signCoupon } from "../protocol/coupon.js";
 import type { CouponContent, DeviceIdentity, PosCoupon, U64 } from "../protocol/types.js";
-import { decodeMessage } from "../protocol/wire.js";
 import { erpDefaults, printerDefaults } from "./config.js";
 import { messageOf, NOT_REGISTERED } from "./errors.js";
 import { realIo, writeFileDurable, type FileIo } from "./fsio.js";
@@ -225,7 +224,9 @@ export class SefEngine {
       }
       file = parsed as Record<string, unknown>;
     } catch (err) {
-      throw new Error(`Konfigurimi ${this.configPath} nuk mund të lexohet: ${messageOf(err)}`);
+      throw new Error(`Konfigurimi ${this.configPath} nuk mund të lexohet: ${messageOf(err)}`, {
+        cause: err,
+      });
     }
     const legacy = (file.operator ?? {}) as { name?: unknown; code?: unknown };
     const operators =
@@ -422,7 +423,7 @@ export class SefEngine {
   }
 
   payload(coupon: { details: string }): PosCoupon {
-    return decodeMessage("PosCoupon", Buffer.from(coupon.details, "base64")) as PosCoupon;
+    return payloadOf(coupon.details);
   }
 
   /** The coupon's Total in cents, 0 when its payload has none or cannot be read. */

@@ -13,6 +13,7 @@ import {
 } from "../sale/index.js";
 import type { SefEngine } from "./engine.js";
 import { SefRuleError } from "./errors.js";
+import { textOf, trimmed } from "./values.js";
 import type { BookRef, CouponRecord, CouponSource, ReturnLine } from "./types.js";
 
 export const CLOCK_LIMIT_MS = 120_000;
@@ -74,8 +75,8 @@ export interface ErpCreditRequest extends ErpSaleRequest {
   reason?: unknown;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v as string)).trim();
-const key = (v: unknown): string => (v === undefined || v === null ? "" : String(v as string));
+const text = trimmed;
+const key = textOf;
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?)?$/;
 
@@ -144,7 +145,7 @@ export function checkBook(engine: SefEngine, book: BookInput): BookCheck {
   let count = 0;
   for (const coupon of engine.coupons.values()) {
     if (coupon.book?.code !== code || coupon.status === "rejected") continue;
-    if (String(coupon.book.number) === number) {
+    if (textOf(coupon.book.number) === number) {
       throw new SefRuleError(`Kuponi ${number} i bllokut ${code} është regjistruar tashmë.`, "book_invalid");
     }
     count++;
@@ -214,7 +215,7 @@ function contextWith(
     products: products ?? {},
     goodsCategory: config?.goodsCategory ?? "TT",
     servicesCategory: config?.servicesCategory ?? "ST",
-  } as ResolutionContext;
+  };
 }
 
 export function saleOfInvoice(engine: SefEngine, invoiceId: unknown): CouponRecord | null {

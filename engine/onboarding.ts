@@ -7,6 +7,7 @@ import type { SefEngine } from "./engine.js";
 import { SefRuleError } from "./errors.js";
 import { writeFileDurable } from "./fsio.js";
 import { hashPin } from "./operators.js";
+import { textOf, trimmed } from "./values.js";
 import type { Environment, SefConfig } from "./types.js";
 
 export const ONBOARDING_FILE = "onboarding-pending.json";
@@ -60,7 +61,7 @@ const LOGGED_FIELDS = [
   "footerText",
 ] as const;
 
-const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v as string)).trim();
+const text = trimmed;
 
 function environmentOf(value: unknown): Environment {
   return value === "production" ? "production" : "test";
@@ -104,8 +105,7 @@ export async function newConfig(
 ): Promise<SefConfig> {
   const operatorName = text(input.operatorName) || "Arkëtari";
   const operatorCode = text(input.operatorCode) || "1";
-  const pin =
-    input.operatorPin === undefined || input.operatorPin === null ? "" : String(input.operatorPin as string);
+  const pin = textOf(input.operatorPin);
   const pinHash = pin ? await hashPin(pin) : null;
   return {
     version: 1,
@@ -240,7 +240,7 @@ export async function importDevice(engine: SefEngine, input: ImportInput): Promi
 
 const LOGO = /^data:image\/(png|jpeg|jpg);base64,[A-Za-z0-9+/=]*$/i;
 
-const shown = (v: unknown): string => (v === undefined || v === null ? "" : String(v as string));
+const shown = textOf;
 
 /**
  * Applies a partial configuration. It accepts any field: the settings request in front of it must pass

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { SefEngine } from "./engine.js";
 import type { Operator } from "./types.js";
+import { textOf, trimmed } from "./values.js";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
 const KEY_BYTES = 32;
@@ -47,10 +48,7 @@ export interface OperatorEdit {
 
 const label = (o: { name: string; code: string }) => `${o.name} (${o.code})`;
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value as string).trim();
-}
+const text = trimmed;
 
 export async function setOperators(engine: SefEngine, edits: OperatorEdit[]): Promise<Operator[]> {
   const config = engine.requireConfig();
@@ -64,8 +62,8 @@ export async function setOperators(engine: SefEngine, edits: OperatorEdit[]): Pr
     const id = known ? known.id : newOperatorId(engine);
     let pinHash: string | null;
     if (edit.pin === undefined) pinHash = known?.pinHash ?? null;
-    else if (edit.pin === null || String(edit.pin as string) === "") pinHash = null;
-    else pinHash = await hashPin(String(edit.pin as string));
+    else if (textOf(edit.pin) === "") pinHash = null;
+    else pinHash = await hashPin(textOf(edit.pin));
     list.push({ id, name, code, pinHash });
   }
   if (list.length === 0) throw new Error("Duhet të paktën një arkëtar.");
@@ -97,7 +95,7 @@ export async function login(engine: SefEngine, id: unknown, pin: unknown): Promi
   const operator = config.operators.find((o) => o.id === id);
   if (!operator) throw new Error("Arkëtari nuk gjendet.");
   if (operator.pinHash) {
-    const given = pin === undefined || pin === null ? "" : String(pin as string);
+    const given = textOf(pin);
     if (!(await verifyPin(given, operator.pinHash))) {
       engine.logEvent("login_failed", null, null, `Hyrje e dështuar: ${label(operator)}.`);
       throw new Error("PIN-i nuk është i saktë.");

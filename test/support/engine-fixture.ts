@@ -1,27 +1,14 @@
 // A registered engine in a fresh temporary data directory, on a virtual clock.
-import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach } from "vitest";
 import { SefEngine, type EngineOptions } from "../../engine/engine.js";
 import type { Sealer, SefConfig } from "../../engine/types.js";
-import { erpDefaults, printerDefaults } from "../../engine/config.js";
 import { memorySealer } from "./memory-sealer.js";
+import { testConfig, VirtualClock } from "./config.js";
 
-export class VirtualClock {
-  t: number;
-  constructor(iso = "2026-12-22T10:00:00.000Z") {
-    this.t = Date.parse(iso);
-  }
-  now = (): Date => new Date(this.t);
-  advance(ms: number): void {
-    this.t += ms;
-  }
-  set(iso: string): void {
-    this.t = Date.parse(iso);
-  }
-}
+export { testConfig, testKeyPem, VirtualClock } from "./config.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -34,53 +21,13 @@ export function tempDir(prefix = "qsef-"): string {
   return dir;
 }
 
-let cachedKey: string | null = null;
-export function testKeyPem(): string {
-  cachedKey ??= generateKeyPairSync("ec", { namedCurve: "prime256v1" })
-    .privateKey.export({ type: "pkcs8", format: "pem" })
-    .toString();
-  return cachedKey;
-}
-
-export function testConfig(sealer: Sealer, overrides: Partial<SefConfig> = {}): SefConfig {
-  return {
-    version: 1,
-    environment: "test",
-    nui: "123456789",
-    businessName: "DYQANI TEST",
-    branchId: 1,
-    posId: 7,
-    applicationId: 123456789012,
-    location: "Dyqani",
-    address: "Rruga 1",
-    city: "Prishtinë",
-    phone: "",
-    vatNumber: "",
-    vatRegistered: true,
-    zeroVatTaxRate: "C",
-    goodsCategory: "TT",
-    servicesCategory: "ST",
-    certificatePem: "-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n",
-    privateKeySealed: sealer.seal(Buffer.from(testKeyPem(), "utf8")),
-    onboardedAt: "2026-12-01T08:00:00.000Z",
-    operator: { name: "Arta", code: "1" },
-    operators: [{ id: "1", name: "Arta", code: "1", pinHash: null }],
-    footerText: "",
-    logo: "",
-    printer: printerDefaults(),
-    erp: erpDefaults(),
-    testOffline: false,
-    ...overrides,
-  };
-}
-
 export interface Fixture {
   dir: string;
   sealer: Sealer;
   clock: VirtualClock;
   engine: SefEngine;
   options: EngineOptions;
-  reopen(): SefEngine;
+  reopen: () => SefEngine;
 }
 
 export function registeredEngine(options: EngineOptions = {}, config: Partial<SefConfig> = {}): Fixture {

@@ -1,0 +1,187 @@
+// The issue pipeline and the road of a till sale, each against the floor of the work it cannot avoid:
+// its journal appends, its signatures and one loopback POST of the same size.
+import { createPrivateKey, createPublicKey } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SefEngine, type ContentBuilder, type IssueMeta } from "../engine/engine.js";
+import { SefJournal } from "../engine/journal.js";
+import { postCoupon } from "../protocol/atk.js";
+import { signText } from "../protocol/coupon.js";
+import { testApplicationId } from "../protocol/deployment.js";
+import { newDeviceKey } from "../protocol/keys.js";
+import { contentOfInvoice, saleInvoice } from "../sale/index.js";
+import { startAtkSandbox, type AtkSandbox } from "../sandbox/atk/index.js";
+import { testConfig } from "../test/support/config.js";
+import { memorySealer } from "../test/support/memory-sealer.js";
+import { micros, percentile, type Bench, type Figure } from "./harness.js";
+
+const N = Number(process.env.BENCH_ISSUES ?? 1000);
+
+const cart = {
+  lines: [
+    { name: "Bukë e bardhë", quantity: 2, unitPrice: 0.5, vatPercent: 8 },
+    { name: "Qumësht 1 l", quantity: 1, unitPrice: 1.2, vatPercent: 8 },
+    { name: "Kafe 250 g", quantity: 1, unitPrice: 3.49, vatPercent: 18 },
+    { name: "Detergjent", quantity: 1, unitPrice: 6.99, vatPercent: 18, discountPercent: 10 },
+  ],
+  discount: null,
+  payments: [],
+};
+
+const meta: IssueMeta = {
+  couponType: "sale",
+  referenceCouponId: null,
+  invoice: null,
+  reason: null,
+  operatorCode: "1",
+  source: { kind: "local" },
+};
+
+/** An engine that never starts a send, for the pipeline alone. */
+class NoSendEngine extends SefEngine {
+  override sendOne(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+function freshDir(): string {
+  return mkdtempSync(join(tmpdir(), "qsef-bench-"));
+}
+
+async function setup(atk: AtkSandbox | null, quiet: boolean) {
+  const keyPem = newDeviceKey();
+  const business = {
+    nui: "810000001",
+    name: "BENCH SHOP",
+    fiscalizationNo: "EDI-BENCH",
+    branchId: 1,
+    posId: 7,
+    applicationId: testApplicationId,
+  };
+  const certificatePem = atk ? await atk.issueCertificate(business, createPublicKey(keyPem)) : "cert";
+  const dir = freshDir();
+  const sealer = memorySealer();
+  const Ctor = quiet ? NoSendEngine : SefEngine;
+  const engine = new Ctor(dir, sealer, {
+    send: atk ? (env, d, s) => postCoupon(env, d, s, { baseUrl: atk.url }) : () => Promise.resolve("1"),
+    onError: () => {},
+  });
+  engine.writeConfig(
+    testConfig(sealer, { privateKeySealed: sealer.seal(Buffer.from(keyPem, "utf8")), certificatePem }),
+  );
+  engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
+  return { engine, dir, keyPem };
+}
+
+async function timed(n: number, fn: (i: number) => unknown): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = micros();
+    await fn(i);
+    samples.push(micros() - t0);
+  }
+  return samples;
+}
+
+function summary(name: string, samples: number[], floor: number[], goal: number): Figure[] {
+  const p50 = percentile(samples, 50);
+  const total = samples.reduce((a, b) => a + b, 0);
+  const floorTotal = floor.reduce((a, b) => a + b, 0);
+  return [
+    { name: `${name} p50`, value: p50, unit: "µs", floor: percentile(floor, 50), goal },
+    {
+      name: `${name} throughput`,
+      value: (samples.length / total) * 1e6,
+      unit: "coupons/s",
+      floor: (floor.length / floorTotal) * 1e6,
+      higherIsBetter: true,
+      goal,
+    },
+  ];
+}
+
+const bench: Bench = {
+  name: "issuing: pipeline, issue→sent and till sale against their floors",
+  async run() {
+    const figures: Figure[] = [];
+    const cleanup: string[] = [];
+
+    // the pipeline as far as the engine core goes: numbers, content, signature, chain, journal, event
+    {
+      const { engine, dir, keyPem } = await setup(null, true);
+      cleanup.push(dir);
+      const invoice = saleInvoice(cart, true);
+      const device = engine.device();
+      const build: ContentBuilder = (f) =>
+        contentOfInvoice(
+          invoice,
+          device,
+          { ...f, type: 1, operatorId: "Arta" },
+          {
+            products: {},
+            goodsCategory: "TT",
+            servicesCategory: "ST",
+          },
+        );
+      await timed(50, () => engine.issue(build, meta, { operatorName: "Arta" }));
+      const samples = await timed(N, () => engine.issue(build, meta, { operatorName: "Arta" }));
+      const sample = engine.list().at(-1)!;
+      const floorDir = freshDir();
+      cleanup.push(floorDir);
+      const journal = SefJournal.open(floorDir, memorySealer());
+      const key = createPrivateKey(keyPem);
+      const event = engine.events.at(-1)!;
+      const floor = await timed(N, () => {
+        signText(sample.details, key);
+        signText(sample.qrCode.split("|")[0]!, key);
+        journal.append("coupon", sample, new Date());
+        journal.append("event", event, new Date());
+      });
+      figures.push(...summary("pipeline (2 appends + 2 signatures)", samples, floor, 1.3));
+    }
+
+    const atk = await startAtkSandbox();
+    try {
+      const postFloor = async (details: string, signature: string) => {
+        // the same request to the same server, on a route that does nothing but answer
+        await fetch(`${atk.url}/_floor`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", Accept: "application/json" },
+          body: JSON.stringify({ details, signature }),
+        }).then((r) => r.text());
+      };
+
+      // issue → sent, and the till sale end to end, both against 4 appends + one POST
+      const { engine, dir } = await setup(atk, false);
+      cleanup.push(dir);
+      await timed(50, () => engine.issueSale(cart));
+      const sales = await timed(N, () => engine.issueSale(cart));
+      const notSent = engine.list().filter((c) => c.status !== "sent").length;
+      const sample = engine.list().at(-1)!;
+      const floorDir = freshDir();
+      cleanup.push(floorDir);
+      const journal = SefJournal.open(floorDir, memorySealer());
+      const events = engine.events.slice(-3);
+      const floor = await timed(N, async () => {
+        journal.append("coupon", sample, new Date());
+        journal.append("event", events[0], new Date());
+        await postFloor(sample.details, sample.signature);
+        journal.append("status", { id: sample.id, status: "sent", attempts: 1 }, new Date());
+        journal.append("event", events[2], new Date());
+      });
+      figures.push(...summary("till sale → sent (4 appends + 1 POST)", sales, floor, 1.3));
+      figures.push({ name: "coupons not sent", value: notSent, unit: "" });
+
+      const t0 = micros();
+      await Promise.all(Array.from({ length: 100 }, () => engine.issueSale(cart)));
+      figures.push({ name: "100 sales back to back", value: (micros() - t0) / 1000, unit: "ms" });
+    } finally {
+      await atk.close();
+      for (const d of cleanup) rmSync(d, { recursive: true, force: true });
+    }
+    return figures;
+  },
+};
+
+export default bench;

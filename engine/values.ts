@@ -1,0 +1,23 @@
+// Reading request values that arrive as unknown JSON.
+
+/** A scalar as text; missing values and objects give "". */
+export function textOf(value: unknown): string {
+  switch (typeof value) {
+    case "string":
+      return value;
+    case "number":
+    case "bigint":
+    case "boolean":
+      return String(value);
+    case "undefined":
+    case "object":
+    case "function":
+    case "symbol":
+      return "";
+  }
+}
+
+/** A scalar as text with surrounding white space removed. */
+export function trimmed(value: unknown): string {
+  return textOf(value).trim();
+}
