@@ -68,7 +68,13 @@ async function setup(atk: AtkSandbox | null, quiet: boolean) {
     onError: () => {},
   });
   engine.writeConfig(
-    testConfig(sealer, { privateKeySealed: sealer.seal(Buffer.from(keyPem, "utf8")), certificatePem }),
+    testConfig(sealer, {
+      nui: business.nui,
+      posId: business.posId,
+      branchId: business.branchId,
+      privateKeySealed: sealer.seal(Buffer.from(keyPem, "utf8")),
+      certificatePem,
+    }),
   );
   engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
   return { engine, dir, keyPem };
@@ -144,8 +150,8 @@ const bench: Bench = {
     const atk = await startAtkSandbox();
     try {
       const postFloor = async (details: string, signature: string) => {
-        // the same request to the same server, on a route that does nothing but answer
-        await fetch(`${atk.url}/_floor`, {
+        // the same coupon once more: the sandbox does the same checks and answers that it has it
+        await fetch(`${atk.url}/pos/coupon`, {
           method: "POST",
           headers: { "Content-Type": "application/json", Accept: "application/json" },
           body: JSON.stringify({ details, signature }),

@@ -2,6 +2,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { erpDefaults, printerDefaults } from "../../engine/config.js";
 import type { Sealer, SefConfig } from "../../engine/types.js";
+import { testApplicationId } from "../../protocol/deployment.js";
 
 export class VirtualClock {
   t: number;
@@ -33,7 +34,7 @@ export function testConfig(sealer: Sealer, overrides: Partial<SefConfig> = {}): 
     businessName: "DYQANI TEST",
     branchId: 1,
     posId: 7,
-    applicationId: 123456789012,
+    applicationId: testApplicationId,
     location: "Dyqani",
     address: "Rruga 1",
     city: "Prishtinë",
