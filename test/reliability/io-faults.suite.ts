@@ -1,0 +1,322 @@
+// Makes every single file call of a journal append, of a few appends in a row and of writeConfig fail in
+// turn, the way a failing or full disk does, and checks that memory and disk still tell the same story,
+// that no line number is used twice and that the journal verifies after the next append and a restart.
+import { cpSync } from "node:fs";
+import { isDeepStrictEqual } from "node:util";
+import { SefEngine } from "../../engine/engine.js";
+import { faultyIo, realIo, type FaultOptions, type IoCall } from "../../engine/fsio.js";
+import type { Sealer } from "../../engine/types.js";
+import { memorySealer } from "../support/memory-sealer.js";
+import { casesRow, infoRow, Misses, zeroRow, type Row, type Suite } from "./suite.js";
+import { Clock, deviceConfig, engineOptions, issueSale } from "./engine-setup.js";
+import { diskForm, duplicatesOf, lineNumbersOnDisk, messageOf, Scratch } from "./support.js";
+
+interface Scenario {
+  name: string;
+  /** clock of the state before the operation */
+  setupAt: string;
+  registered: boolean;
+  /** journal entries before the operation */
+  setup?: (engine: SefEngine, clock: Clock) => Promise<void>;
+  /** clock when the operation starts, and how far it moves per reading */
+  opAt: string;
+  tick?: number;
+  op: (engine: SefEngine, clock: Clock, sealer: Sealer) => Promise<void> | void;
+  writesConfig?: boolean;
+}
+
+const note = (engine: SefEngine, text: string) => engine.logEvent("config", null, null, text);
+
+export const SCENARIOS: Scenario[] = [
+  {
+    name: "append to the month's file",
+    setupAt: "2026-12-22T10:00:00.000Z",
+    registered: true,
+    setup: async (e) => void (await issueSale(e, 250)),
+    opAt: "2026-12-22T11:00:00.000Z",
+    op: (e) => note(e, "Cilësimet e printerit u ndryshuan."),
+  },
+  {
+    name: "first append of a new journal",
+    setupAt: "2026-12-22T10:00:00.000Z",
+    registered: true,
+    opAt: "2026-12-22T10:00:01.000Z",
+    op: (e) => note(e, "Quorvel SEF u nis."),
+  },
+  {
+    name: "first append of a month",
+    setupAt: "2026-11-30T23:59:59.000Z",
+    registered: true,
+    setup: async (e) => void (await issueSale(e, 1999)),
+    opAt: "2026-12-01T00:00:00.000Z",
+    op: (e) => note(e, "Dita e re."),
+  },
+  {
+    name: "three appends across a month boundary",
+    setupAt: "2026-11-30T23:58:00.000Z",
+    registered: true,
+    setup: async (e) => void (await issueSale(e, 120)),
+    opAt: "2026-11-30T23:59:59.998Z",
+    op: (e, clock) => {
+      for (let i = 0; i < 3; i++) {
+        note(e, `Shënim ${i + 1}.`);
+        clock.advance(1);
+      }
+    },
+  },
+  {
+    name: "issue of a coupon across the new year",
+    setupAt: "2026-12-22T10:00:00.000Z",
+    registered: true,
+    setup: async (e) => void (await issueSale(e, 250)),
+    opAt: "2026-12-31T23:59:59.998Z",
+    tick: 1,
+    op: async (e) => void (await issueSale(e, 4250)),
+  },
+  {
+    name: "writeConfig replacing the configuration",
+    setupAt: "2026-12-22T10:00:00.000Z",
+    registered: true,
+    setup: async (e) => void (await issueSale(e, 250)),
+    opAt: "2026-12-22T12:00:00.000Z",
+    op: (e) => e.writeConfig({ ...e.config!, footerText: "Faleminderit që blini te ne!" }),
+    writesConfig: true,
+  },
+  {
+    name: "writeConfig of the first configuration",
+    setupAt: "2026-12-22T10:00:00.000Z",
+    registered: false,
+    opAt: "2026-12-22T10:05:00.000Z",
+    op: (e, _clock, sealer) => e.writeConfig(deviceConfig(sealer)),
+    writesConfig: true,
+  },
+];
+
+interface Variant {
+  label: string;
+  options: Partial<FaultOptions>;
+  /** only for calls of this kind */
+  only?: IoCall["op"];
+}
+
+const VARIANTS: Variant[] = [
+  { label: "EIO", options: { code: "EIO" } },
+  { label: "ENOSPC, half written", options: { code: "ENOSPC", partialWrite: true } },
+  { label: "EPERM on rename", options: { code: "EPERM" }, only: "rename" },
+  { label: "ENOSPC from here on", options: { code: "ENOSPC", partialWrite: true, sticky: true } },
+];
+
+/** What a restart would find, and what the running engine holds, in the form both share. */
+function stateOf(engine: SefEngine): {
+  entries: unknown;
+  coupons: unknown;
+  events: unknown;
+  config: unknown;
+} {
+  return {
+    entries: diskForm(engine.journal.all()),
+    coupons: diskForm(engine.list()),
+    events: diskForm(engine.events),
+    config: diskForm(engine.config),
+  };
+}
+
+/** null when both agree, else which parts differ. */
+function difference(memory: ReturnType<typeof stateOf>, disk: ReturnType<typeof stateOf>): string | null {
+  const parts = (Object.keys(memory) as (keyof typeof memory)[]).filter(
+    (k) => !isDeepStrictEqual(memory[k], disk[k]),
+  );
+  if (parts.length === 0) return null;
+  const n = (v: unknown) => (Array.isArray(v) ? v.length : v === null ? "none" : "set");
+  const keys = (a: unknown, b: unknown) => {
+    if (typeof a !== "object" || typeof b !== "object" || !a || !b) return "";
+    const ra = a as Record<string, unknown>;
+    const rb = b as Record<string, unknown>;
+    const diff = [...new Set([...Object.keys(ra), ...Object.keys(rb)])].filter(
+      (k) => !isDeepStrictEqual(ra[k], rb[k]),
+    );
+    return ` (${diff.join(" ")})`;
+  };
+  return parts
+    .map(
+      (p) =>
+        `${p} memory ${n(memory[p])} / disk ${n(disk[p])}${p === "config" ? keys(memory[p], disk[p]) : ""}`,
+    )
+    .join("; ");
+}
+
+const REFUSED = "Ditari nuk pranon më shkrime";
+
+export interface IoFaultFigures {
+  cases: number;
+  failedOps: number;
+  disagree: Misses;
+  disagreeConfig: Misses;
+  disagreeAfterNext: Misses;
+  duplicates: Misses;
+  verifyNotOk: Misses;
+  refusedAfterSingle: Misses;
+  refusedAfterSticky: number;
+  acknowledged: number;
+}
+
+export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<IoFaultFigures> {
+  const scratch = new Scratch();
+  const sealer = memorySealer();
+  const fig: IoFaultFigures = {
+    cases: 0,
+    failedOps: 0,
+    disagree: new Misses(),
+    disagreeConfig: new Misses(),
+    disagreeAfterNext: new Misses(),
+    duplicates: new Misses(),
+    verifyNotOk: new Misses(),
+    refusedAfterSingle: new Misses(),
+    refusedAfterSticky: 0,
+    acknowledged: 0,
+  };
+  try {
+    for (const sc of scenarios) {
+      const template = scratch.dir();
+      {
+        const clock = new Clock(sc.setupAt);
+        const engine = new SefEngine(template, sealer, engineOptions(clock));
+        if (sc.registered) engine.writeConfig(deviceConfig(sealer));
+        await sc.setup?.(engine, clock);
+      }
+
+      const begin = (io: ReturnType<typeof faultyIo>) => {
+        const dir = scratch.dir();
+        cpSync(template, dir, { recursive: true });
+        const clock = new Clock(sc.opAt);
+        const engine = new SefEngine(dir, sealer, engineOptions(clock, { io }));
+        clock.tick = sc.tick ?? 0;
+        return { dir, clock, engine };
+      };
+
+      // a clean run names every call the operation makes
+      const counter = faultyIo(realIo, { failAt: 0 });
+      const dry = begin(counter);
+      counter.reset({ failAt: 0 });
+      await sc.op(dry.engine, dry.clock, sealer);
+      const calls = counter.log.slice();
+
+      for (let k = 1; k <= calls.length; k++) {
+        const call = calls[k - 1]!;
+        for (const variant of VARIANTS) {
+          if (variant.only && variant.only !== call.op) continue;
+          const where = `${sc.name}, call ${k} ${call.op}${call.path ? ` ${call.path.replace(/.*\//, "")}` : ""}, ${variant.label}`;
+          fig.cases++;
+          const io = faultyIo(realIo, { failAt: 0 });
+          const { dir, clock, engine } = begin(io);
+          io.reset({ failAt: k, sticky: false, partialWrite: false, ...variant.options });
+          let failure: unknown = null;
+          try {
+            await sc.op(engine, clock, sealer);
+          } catch (err) {
+            failure = err;
+            fig.failedOps++;
+          }
+          io.reset({ failAt: 0, sticky: false, partialWrite: false });
+          const memory = stateOf(engine);
+
+          // a restart right now, on a copy so the running engine's folder stays as it is
+          const aside = scratch.dir();
+          cpSync(dir, aside, { recursive: true });
+          let restartDiff: string | null;
+          try {
+            restartDiff = difference(memory, stateOf(new SefEngine(aside, sealer, engineOptions(clock))));
+          } catch (err) {
+            restartDiff = `restart failed: ${messageOf(err)}`;
+          }
+
+          // the next append; a journal that could not undo a failed write refuses until a restart
+          let current = engine;
+          let refused = false;
+          try {
+            note(current, "Pas gabimit të diskut.");
+            if (sc.writesConfig) current.writeConfig({ ...deviceConfig(sealer), footerText: "Pas gabimit." });
+          } catch (err) {
+            refused = true;
+            if (variant.options.sticky && messageOf(err).startsWith(REFUSED)) fig.refusedAfterSticky++;
+            else fig.refusedAfterSingle.add(`${where}: ${messageOf(err)}`);
+            current = new SefEngine(dir, sealer, engineOptions(clock));
+            note(current, "Pas rinisjes.");
+            if (sc.writesConfig) current.writeConfig({ ...deviceConfig(sealer), footerText: "Pas gabimit." });
+          }
+          if (restartDiff !== null) {
+            // memory may only differ from the disk while the journal says so and takes no more writes
+            const text = `${where} (${failure ? `failed: ${messageOf(failure)}` : "succeeded"}): ${restartDiff}`;
+            if (refused && variant.options.sticky) fig.acknowledged++;
+            else if (/^config memory/.test(restartDiff) && !restartDiff.includes(";"))
+              fig.disagreeConfig.add(text);
+            else fig.disagree.add(text);
+          }
+
+          const afterNext = stateOf(current);
+          let restarted: SefEngine | null = null;
+          try {
+            restarted = new SefEngine(dir, sealer, engineOptions(clock));
+          } catch (err) {
+            fig.verifyNotOk.add(`${where}: restart failed: ${messageOf(err)}`);
+          }
+          if (restarted) {
+            const diff = difference(afterNext, stateOf(restarted));
+            if (diff) fig.disagreeAfterNext.add(`${where}: ${diff}`);
+            const report = restarted.verify();
+            if (!report.journal.ok || report.coupons.broken > 0) {
+              fig.verifyNotOk.add(
+                `${where}: ${report.journal.message ?? `${report.coupons.broken} coupons off the chain`}`,
+              );
+            }
+          }
+          const dup = duplicatesOf(lineNumbersOnDisk(dir));
+          if (dup.length) fig.duplicates.add(`${where}: line ${dup.map(String).join(", ")} twice`);
+        }
+      }
+      scratch.cleanup();
+    }
+  } finally {
+    scratch.cleanup();
+  }
+  return fig;
+}
+
+const suite: Suite = {
+  name: "io-faults",
+  async run() {
+    // every case is enumerated, not sampled, so the size does not change the work
+    const f = await runIoFaults();
+    const rows: Row[] = [
+      casesRow("fault cases run (every call of every operation)", f.cases),
+      infoRow("operations that reported the fault to their caller", f.failedOps),
+      zeroRow("journal: memory and disk disagree afterwards", f.disagree.count, f.disagree.detail),
+      zeroRow(
+        "configuration: memory and disk disagree afterwards",
+        f.disagreeConfig.count,
+        f.disagreeConfig.detail,
+      ),
+      zeroRow(
+        "cases where memory and disk disagree after the next append",
+        f.disagreeAfterNext.count,
+        f.disagreeAfterNext.detail,
+      ),
+      zeroRow("duplicate line numbers on disk", f.duplicates.count, f.duplicates.detail),
+      zeroRow(
+        "verify not ok after the next successful append and a restart",
+        f.verifyNotOk.count,
+        f.verifyNotOk.detail,
+      ),
+      zeroRow(
+        "next append refused after a single fault",
+        f.refusedAfterSingle.count,
+        f.refusedAfterSingle.detail,
+      ),
+      infoRow("disk stays full: journal refused writes until restart", f.refusedAfterSticky),
+      infoRow("of those, with the unfinished line left on disk", f.acknowledged),
+    ];
+    return rows;
+  },
+};
+
+export default suite;
