@@ -465,7 +465,7 @@ export function issueErpCredit(engine: SefEngine, request: ErpCreditRequest): Pr
  * that sale item (its share on the new coupon), so a later till return refunds only what is left.
  */
 function creditReturnLines(sale: PosCoupon, invoice: Invoice, zeroVatLetter: string): ReturnLine[] {
-  const shares = couponLines(invoice, zeroVatLetter).lines;
+  const shares = couponLines(invoice, zeroVatLetter, CouponType.Return).lines;
   const raw = Array.isArray(invoice.items) ? (invoice.items as Record<string, unknown>[]) : [];
   const names = sale.Items.map((item) => norm(item.Name));
   const lines: ReturnLine[] = [];
