@@ -34,7 +34,7 @@ function offsetAt(ms: number): number {
     for (const part of formatter.formatToParts(new Date(probe))) {
       if (part.type !== "literal") p[part.type] = Number(part.value);
     }
-    const local = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+    const local = Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second);
     off = local - probe;
     if (offsets.size > 200_000) offsets.clear();
     offsets.set(hour, off);
