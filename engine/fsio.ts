@@ -2,9 +2,12 @@
 // any single call fail the way a full or failing disk does.
 import {
   closeSync,
+  constants,
   existsSync,
+  fdatasyncSync,
   fstatSync,
   fsyncSync,
+  linkSync,
   ftruncateSync,
   mkdirSync,
   openSync,
@@ -22,14 +25,20 @@ export interface FileIo {
   openAppend(path: string): number;
   /** creates or empties a file for writing; returns a descriptor */
   openWrite(path: string, mode?: number): number;
-  /** writes all the bytes */
+  /** opens for writing from the start without emptying it, creating it if needed */
+  openRewrite(path: string, mode?: number): number;
+  /** writes all the bytes at the descriptor's position */
   write(fd: number, data: Uint8Array): void;
   fsync(fd: number): void;
+  /** flushes the data and what is needed to read it back (not the times) */
+  datasync(fd: number): void;
   close(fd: number): void;
   /** current size of an open file */
   size(fd: number): number;
   truncate(fd: number, length: number): void;
   rename(from: string, to: string): void;
+  /** a second name for a file; fails when `to` exists */
+  link(existing: string, to: string): void;
   readFile(path: string): Buffer;
   /** plain, not durable, whole-file write */
   writeFileSync(path: string, data: string | Uint8Array): void;
@@ -47,15 +56,18 @@ export type FileOp = keyof FileIo;
 export const realIo: FileIo = {
   openAppend: (path) => openSync(path, "a", 0o600),
   openWrite: (path, mode = 0o600) => openSync(path, "w", mode),
+  openRewrite: (path, mode = 0o600) => openSync(path, constants.O_WRONLY | constants.O_CREAT, mode),
   write(fd, data) {
     let off = 0;
     while (off < data.length) off += writeSync(fd, data, off, data.length - off);
   },
   fsync: (fd) => fsyncSync(fd),
+  datasync: (fd) => fdatasyncSync(fd),
   close: (fd) => closeSync(fd),
   size: (fd) => fstatSync(fd).size,
   truncate: (fd, length) => ftruncateSync(fd, length),
   rename: (from, to) => renameSync(from, to),
+  link: (existing, to) => linkSync(existing, to),
   readFile: (path) => readFileSync(path),
   writeFileSync: (path, data) => writeFileSync(path, data, { mode: 0o600 }),
   readdir: (path) => readdirSync(path),
@@ -146,6 +158,12 @@ export function faultyIo(base: FileIo, options: FaultOptions): FaultyIo {
       opened.set(fd, path);
       return fd;
     },
+    openRewrite(path, mode) {
+      if (fail("openRewrite", path)) throw ioError(code(), "open", path);
+      const fd = base.openRewrite(path, mode);
+      opened.set(fd, path);
+      return fd;
+    },
     write(fd, data) {
       if (failFd("write", fd)) {
         if (opts.partialWrite && data.length > 1) base.write(fd, data.subarray(0, data.length >> 1));
@@ -156,6 +174,10 @@ export function faultyIo(base: FileIo, options: FaultOptions): FaultyIo {
     fsync(fd) {
       if (failFd("fsync", fd)) throw ioError(code(), "fsync");
       base.fsync(fd);
+    },
+    datasync(fd) {
+      if (failFd("datasync", fd)) throw ioError(code(), "fdatasync");
+      base.datasync(fd);
     },
     close(fd) {
       const failing = failFd("close", fd);
@@ -175,6 +197,10 @@ export function faultyIo(base: FileIo, options: FaultOptions): FaultyIo {
     rename(from, to) {
       if (fail("rename", to)) throw ioError(code(), "rename", from);
       base.rename(from, to);
+    },
+    link(existing, to) {
+      if (fail("link", to)) throw ioError(code(), "link", existing);
+      base.link(existing, to);
     },
     readFile(path) {
       if (fail("readFile", path)) throw ioError(code(), "read", path);

@@ -548,11 +548,11 @@ describe("a failing append", () => {
     return io.calls;
   }
 
-  it("makes line, fsync, head tmp fsync and rename in that order; the new file's folder entry is flushed first", () => {
+  it("flushes the line, then the head's .tmp, then renames it; a new file's folder entry is flushed first", () => {
     const io = faultyIo(realIo, { failAt: 0 });
+    const ops = (): string[] => io.log.map((c) => `${c.op} ${c.path?.slice(dir.length + 1) ?? ""}`.trim());
     const j = open({ io });
-    const keysOps = io.log.map((c) => `${c.op} ${c.path?.slice(dir.length + 1) ?? ""}`.trim());
-    expect(keysOps.slice(keysOps.indexOf("openWrite keys.json.tmp"))).toEqual([
+    expect(ops().slice(ops().indexOf("openWrite keys.json.tmp"))).toEqual([
       "openWrite keys.json.tmp",
       "write keys.json.tmp",
       "fsync keys.json.tmp",
@@ -562,31 +562,61 @@ describe("a failing append", () => {
     ]);
     io.reset();
     j.append("event", 1, new Date("2026-01-20T00:00:00.000Z"));
-    const ops = (): string[] => io.log.map((c) => `${c.op} ${c.path?.slice(dir.length + 1) ?? ""}`.trim());
     expect(ops()).toEqual([
       `openAppend ${JAN}`,
       `size ${JAN}`,
       `write ${JAN}`,
       `fsync ${JAN}`,
       "fsyncDir",
-      "openWrite journal-head.json.tmp",
+      "openRewrite journal-head.json.tmp",
+      "size journal-head.json.tmp",
       "write journal-head.json.tmp",
-      "fsync journal-head.json.tmp",
+      "datasync journal-head.json.tmp",
       "close journal-head.json.tmp",
+      "link journal-head.json.old",
       "rename journal-head.json",
-      `close ${JAN}`,
     ]);
     io.reset();
     j.append("event", 2, new Date("2026-01-20T00:01:00.000Z"));
-    expect(ops().filter((o) => o.startsWith("fsync"))).toEqual([
+    // steady state: two flushes, and the replaced head's file becomes the next .tmp
+    expect(ops()).toEqual([
+      `write ${JAN}`,
       `fsync ${JAN}`,
-      "fsync journal-head.json.tmp",
+      "openRewrite journal-head.json.tmp",
+      "size journal-head.json.tmp",
+      "write journal-head.json.tmp",
+      "datasync journal-head.json.tmp",
+      "close journal-head.json.tmp",
+      "link journal-head.json.old",
+      "rename journal-head.json",
+      "rename journal-head.json.tmp",
     ]);
+    expect(files()).toEqual([KEYS_FILE, JAN, HEAD_FILE, `${HEAD_FILE}.tmp`].sort());
+  });
+
+  it("replaces the head plainly where hard links are refused", () => {
+    const io = faultyIo(realIo, { failAt: 1, code: "EPERM", ops: ["link"], sticky: true });
+    const j = open({ io });
+    fill(j, 4);
+    expect(files()).toEqual([KEYS_FILE, JAN, HEAD_FILE].sort());
+    expect(head().n).toBe(4);
+    expect(j.verify()).toMatchObject({ ok: true, lines: 4 });
+  });
+
+  it("a head write interrupted between its steps is finished by the next one", () => {
+    const j = open();
+    fill(j, 2);
+    // as after a crash between the link and the rename: the old head has a second name
+    const headPath = join(dir, HEAD_FILE);
+    writeFileSync(`${headPath}.old`, readFileSync(headPath));
+    fill(j, 2, "2026-01-25T00:00:00.000Z");
+    expect(files()).toEqual([KEYS_FILE, JAN, HEAD_FILE, `${HEAD_FILE}.tmp`].sort());
+    expect(open().verify()).toMatchObject({ ok: true, lines: 4 });
   });
 
   const cases = (["EIO", "ENOSPC"] as const).flatMap((code) =>
     [false, true].flatMap((newFile) =>
-      Array.from({ length: newFile ? 11 : 10 }, (_, i) => ({ code, newFile, k: i + 1 })),
+      Array.from({ length: newFile ? 14 : 10 }, (_, i) => ({ code, newFile, k: i + 1 })),
     ),
   );
 
@@ -628,7 +658,7 @@ describe("a failing append", () => {
   );
 
   it("the fault table walks every call of an append", () => {
-    expect([callsOfOneAppend(false), callsOfOneAppend(true)]).toEqual([10, 11]);
+    expect([callsOfOneAppend(false), callsOfOneAppend(true)]).toEqual([10, 14]);
   });
 
   it("EPERM on the head's rename leaves the journal as it was", () => {
@@ -646,8 +676,8 @@ describe("a failing append", () => {
     const io = faultyIo(realIo, { failAt: 0, code: "EIO", partialWrite: true });
     const j = open({ io });
     fill(j, 2);
-    // write fails halfway, then every call after it fails too
-    io.reset({ failAt: 3, sticky: true });
+    // the line's write fails halfway, then every call after it fails too
+    io.reset({ failAt: 1, sticky: true });
     expect(() => j.append("event", "x", new Date("2026-01-21T00:00:00.000Z"))).toThrow(
       /nuk pranon më shkrime deri në rinisjen e programit/,
     );

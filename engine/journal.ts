@@ -5,10 +5,9 @@ import {
   createDecipheriv,
   createHash,
   createHmac,
-  createSecretKey,
   randomBytes,
   timingSafeEqual,
-  type KeyObject,
+  type CipherKey,
 } from "node:crypto";
 import { join } from "node:path";
 import { closeQuietly, realIo, writeFileDurable, type FileIo } from "./fsio.js";
@@ -88,7 +87,7 @@ export function keyFileText(sealedKey: string, createdAt: Date): string {
 
 /** Encrypts and chains one entry; the returned text is the line with its line feed. */
 export function encodeLine(
-  key: KeyObject,
+  key: CipherKey,
   macKey: Uint8Array,
   entry: JournalEntry,
   p: string,
@@ -160,9 +159,7 @@ function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
   if (pE < 0 || pE >= e || !at(buf, pE, H_KEY)) return null;
   const hS = pE + H_KEY.length;
   const hE = buf.indexOf(QUOTE, hS);
-  if (hE !== e - 2 || buf[e - 1] !== 0x7d) return null;
-  const backslash = buf.indexOf(0x5c, s);
-  if (backslash >= 0 && backslash < e) return null;
+  if (hE !== e - 2 || buf[e - 1] !== 0x7d || !isHex64(buf, hS, hE)) return null;
   return {
     n,
     iv: buf.toString("latin1", ivS, ivE),
@@ -170,6 +167,16 @@ function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
     tag: buf.toString("latin1", tagS, tagE),
     h: buf.toString("latin1", hS, hE),
   };
+}
+
+/** The chain hash carries on into the next line, so it is taken only in its exact form. */
+function isHex64(buf: Buffer, s: number, e: number): boolean {
+  if (e - s !== 64) return false;
+  for (let i = s; i < e; i++) {
+    const c = buf[i]!;
+    if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) return false;
+  }
+  return true;
 }
 
 function isBlank(buf: Buffer, s: number, e: number): boolean {
@@ -198,6 +205,20 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Strong random bytes drawn a page at a time: one draw per line costs as much as the line's cipher. */
+function pooledRandom(): (n: number) => Uint8Array {
+  let pool = Buffer.alloc(0);
+  let off = 0;
+  return (n) => {
+    if (off + n > pool.length) {
+      pool = randomBytes(Math.max(4096, n));
+      off = 0;
+    }
+    off += n;
+    return pool.subarray(off - n, off);
+  };
+}
+
 /** A file-name-safe UTC time stamp such as 20260115T101112345Z. */
 function stamp(d: Date): string {
   return d.toISOString().replace(/[-:.]/g, "");
@@ -213,15 +234,20 @@ export class SefJournal {
   private readonly io: FileIo;
   private readonly now: () => Date;
   private readonly random: (n: number) => Uint8Array;
-  private readonly key: KeyObject;
+  // raw bytes rather than a KeyObject: ciphers start faster from them
+  private readonly key: Buffer;
   private readonly macKey: Buffer;
   private readonly entries: JournalEntry[] = [];
-  private readonly files = new Set<string>();
   private newest: string | null = null;
   private _lastHash = "";
   private _lastN = 0;
   private _tornTail: TornTail | null = null;
   private _keptHead: KeptHead | null = null;
+  private lineFd: number | null = null;
+  private lineName: string | null = null;
+  private lineSize = 0;
+  /** whether the replaced head's file is reused as the next .tmp (needs hard links) */
+  private recycle = true;
   /** set when a failed append could not be undone: the disk no longer matches memory */
   private broken: string | null = null;
 
@@ -229,8 +255,8 @@ export class SefJournal {
     this.dir = dir;
     this.io = io;
     this.now = opts.now ?? (() => new Date());
-    this.random = opts.random ?? ((n) => randomBytes(n));
-    this.key = createSecretKey(journalKey);
+    this.random = opts.random ?? pooledRandom();
+    this.key = Buffer.from(journalKey);
     this.macKey = macKeyOf(journalKey);
   }
 
@@ -292,7 +318,6 @@ export class SefJournal {
     let hashAtHeadN: unknown = null;
     for (let f = 0; f < files.length; f++) {
       const name = files[f]!;
-      this.files.add(name);
       this.newest = name;
       let buf = this.io.readFile(this.path(name));
       if (f === files.length - 1) buf = this.repairTail(name, buf);
@@ -342,7 +367,9 @@ export class SefJournal {
     if (typeof iv !== "string" || typeof ct !== "string" || typeof tag !== "string") return null;
     if (typeof n !== "number" || !Number.isSafeInteger(n)) return null;
     try {
-      const d = createDecipheriv("aes-256-gcm", this.key, Buffer.from(iv, "base64"), { authTagLength: 16 });
+      const d = createDecipheriv("aes-256-gcm", this.key, Buffer.from(iv, "base64"), {
+        authTagLength: 16,
+      });
       d.setAAD(Buffer.from(String(n), "latin1"));
       d.setAuthTag(Buffer.from(tag, "base64"));
       const plain = d.update(Buffer.from(ct, "base64"));
@@ -458,22 +485,60 @@ export class SefJournal {
     );
   }
 
-  /** Replaces the head. The line it names is flushed first, so the head is never ahead of the disk. */
+  /**
+   * Replaces the head: written to journal-head.json.tmp, flushed, renamed over journal-head.json. The line
+   * it names is flushed first, so no head on the disk is ever ahead of the journal. The replaced head's file
+   * is kept (a second name, then renamed) and becomes the next .tmp: freeing and allocating a block on
+   * every append costs as much as another flush, overwriting one in place does not.
+   */
   private writeHead(n: number, h: string, syncDir: boolean): void {
-    const text = JSON.stringify({ n, h, mac: headMac(this.macKey, n, h) });
-    const target = this.path(HEAD_FILE);
-    const tmp = `${target}.tmp`;
-    const fd = this.io.openWrite(tmp);
+    const bytes = Buffer.from(JSON.stringify({ n, h, mac: headMac(this.macKey, n, h) }), "utf8");
+    const head = this.path(HEAD_FILE);
+    const tmp = `${head}.tmp`;
+    const old = `${head}.old`;
+    const fd = this.io.openRewrite(tmp);
     try {
-      this.io.write(fd, Buffer.from(text, "utf8"));
-      this.io.fsync(fd);
+      const had = this.io.size(fd);
+      this.io.write(fd, bytes);
+      if (had > bytes.length) this.io.truncate(fd, bytes.length);
+      this.io.datasync(fd);
     } catch (err) {
       closeQuietly(this.io, fd);
       throw err;
     }
     this.io.close(fd);
-    this.io.rename(tmp, target);
+    const kept = this.recycle && this.keepOldHead(head, old);
+    try {
+      this.io.rename(tmp, head);
+    } catch (err) {
+      if (kept) this.quietly(() => this.io.unlink(old));
+      throw err;
+    }
+    // the new head is in place; if this fails the next write starts a fresh .tmp
+    if (kept) this.quietly(() => this.io.rename(old, tmp));
     if (syncDir) this.io.fsyncDir(this.dir);
+  }
+
+  private keepOldHead(head: string, old: string): boolean {
+    try {
+      this.io.link(head, old);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // left over from an interrupted write: an alias of a superseded head
+      if (code === "EEXIST") this.quietly(() => this.io.unlink(old));
+      // a file system without hard links: plain replacement from now on
+      else if (code !== "ENOENT" && code !== "EIO" && code !== "ENOSPC") this.recycle = false;
+      return false;
+    }
+  }
+
+  private quietly(step: () => void): void {
+    try {
+      step();
+    } catch {
+      // an optional step; the next write recovers from where it stopped
+    }
   }
 
   // ---- append ----
@@ -492,39 +557,49 @@ export class SefJournal {
     const entry: JournalEntry = { n, at: iso, kind, data };
     const { text, h } = encodeLine(this.key, this.macKey, entry, this._lastHash, this.random(12));
     const bytes = Buffer.from(text, "utf8");
-    const path = this.path(name);
-    const known = this.files.has(name);
 
-    const fd = this.io.openAppend(path);
-    this.files.add(name);
-    if (this.newest === null || name > this.newest) this.newest = name;
-    let before: number;
-    try {
-      before = this.io.size(fd);
-    } catch (err) {
-      closeQuietly(this.io, fd);
-      throw err;
-    }
+    const fd = this.lineFile(name);
+    const before = this.lineSize;
     try {
       this.io.write(fd, bytes);
       this.io.fsync(fd);
       // a new file's name must be on the disk before the head may point past it
-      if (!known || before === 0) this.io.fsyncDir(this.dir);
-      // The rename is the head's last step: when anything throws, the old head is still in place. Its
-      // folder entry is not flushed here; the next flush carries it, and a head left one line behind by a
-      // power cut is brought forward at open (see checkHead).
+      if (before === 0) this.io.fsyncDir(this.dir);
+      // The rename is the head's last step that can fail the append: when anything throws, the old head
+      // is still in place. Its folder entry is not flushed here; the next flush carries it, and a head
+      // left behind by a power cut is brought forward at open (see checkHead).
       this.writeHead(n, h, false);
     } catch (err) {
       this.rollback(fd, before, err);
     }
-    closeQuietly(this.io, fd);
+    this.lineSize = before + bytes.length;
     this._lastN = n;
     this._lastHash = h;
     this.entries.push(entry);
     return entry;
   }
 
+  /** The open descriptor of the file being appended to, kept across appends. */
+  private lineFile(name: string): number {
+    if (this.lineFd !== null && this.lineName === name) return this.lineFd;
+    if (this.lineFd !== null) closeQuietly(this.io, this.lineFd);
+    this.lineFd = null;
+    const fd = this.io.openAppend(this.path(name));
+    if (this.newest === null || name > this.newest) this.newest = name;
+    try {
+      this.lineSize = this.io.size(fd);
+    } catch (err) {
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    this.lineFd = fd;
+    this.lineName = name;
+    return fd;
+  }
+
   private rollback(fd: number, before: number, cause: unknown): never {
+    // a descriptor that has seen a failure is not trusted again: the next append reopens the file
+    this.lineFd = null;
     try {
       this.io.truncate(fd, before);
       this.io.fsync(fd);

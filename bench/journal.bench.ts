@@ -1,0 +1,309 @@
+// Journal figures: a durable append against the fsyncs it must make, and the start-up load of a large
+// journal against plain decrypt + JSON parse of the same lines.
+import { createDecipheriv, randomBytes } from "node:crypto";
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { realIo, type FileIo } from "../engine/fsio.js";
+import {
+  encodeLine,
+  HEAD_FILE,
+  headMac,
+  isJournalFile,
+  journalFileOf,
+  keyFileText,
+  KEYS_FILE,
+  macKeyOf,
+  SefJournal,
+} from "../engine/journal.js";
+import type { JournalEntry } from "../engine/types.js";
+import { memorySealer } from "../test/support/memory-sealer.js";
+import { micros, percentile, type Bench, type Figure } from "./harness.js";
+
+const root = join(import.meta.dirname, "..", ".bench-data");
+const sealer = memorySealer("bench");
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+// ---- append ----------------------------------------------------------------------------------------
+
+function countingIo(counts: { fsync: number }): FileIo {
+  return {
+    ...realIo,
+    fsync(fd) {
+      counts.fsync++;
+      realIo.fsync(fd);
+    },
+    datasync(fd) {
+      counts.fsync++;
+      realIo.datasync(fd);
+    },
+    fsyncDir(path) {
+      counts.fsync++;
+      realIo.fsyncDir(path);
+    },
+  };
+}
+
+function appendFigures(): Figure[] {
+  const dir = join(root, "append-run");
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  try {
+    const counts = { fsync: 0 };
+    const journal = SefJournal.open(dir, sealer, { io: countingIo(counts) });
+    // an event entry of about 500 bytes of JSON
+    const data = { at: "", kind: "sent", environment: "production", couponId: 70000000001, total: 1250 };
+    const message = "Kuponi u dërgua në ATK, transaksioni ".padEnd(360, "x");
+    const at = new Date("2026-01-20T10:00:00.000Z");
+    const entrySize = JSON.stringify({
+      n: 1,
+      at: at.toISOString(),
+      kind: "event",
+      data: { ...data, message },
+    }).length;
+
+    const raw = openSync(join(dir, "raw.bin"), "a");
+    const rounds = Number(process.env.QSEF_BENCH_APPEND_ROUNDS ?? 2000);
+    const warm = 50;
+    const appendUs: number[] = [];
+    const rawUs: number[] = [];
+    journal.append("event", { ...data, message }, at);
+    // the raw write has the size of one journal line
+    const line = Buffer.alloc(readFileSync(join(dir, journalFileOf(at.toISOString()))).length, 0x61);
+    let counted = 0;
+    for (let i = 0; i < warm + rounds; i++) {
+      if (i === warm) counted = counts.fsync;
+      const t0 = micros();
+      journal.append("event", { ...data, message }, at);
+      const t1 = micros();
+      writeSync(raw, line);
+      fsyncSync(raw);
+      const t2 = micros();
+      if (i >= warm) {
+        appendUs.push(t1 - t0);
+        rawUs.push(t2 - t1);
+      }
+    }
+    closeSync(raw);
+    const perAppend = (counts.fsync - counted) / rounds;
+    const rawMedian = percentile(rawUs, 50);
+    return [
+      { name: `entry size`, value: entrySize, unit: "bytes of JSON" },
+      { name: "fsyncs per append", value: perAppend, unit: "fsync" },
+      {
+        name: "append (median)",
+        value: percentile(appendUs, 50),
+        unit: "µs",
+        floor: rawMedian * perAppend,
+        goal: 1.3,
+      },
+      {
+        name: "append (p99)",
+        value: percentile(appendUs, 99),
+        unit: "µs",
+        floor: percentile(rawUs, 99) * perAppend,
+      },
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- a large journal -------------------------------------------------------------------------------
+
+const NAMES = ["Qumësht 1L", "Bukë e bardhë", "Ujë mineral 0.5L", "Kafe turke 100g", "Djathë i bardhë kg"];
+
+function hex(bytes: number): string {
+  return randomBytes(bytes).toString("hex");
+}
+
+/** The four entries one coupon adds to the journal, shaped like a real shop's. */
+function couponEntries(seq: number, t: number): { kind: string; data: unknown; at: number }[] {
+  const items = 3 + (seq % 6);
+  const id = 70000000000 + seq;
+  const issuedAt = new Date(t).toISOString();
+  const lines = Array.from({ length: items }, (_, i) => ({
+    code: String(1000 + ((seq + i) % 400)),
+    name: NAMES[(seq + i) % NAMES.length]!,
+    unit: "copë",
+    quantity: 1 + (i % 3),
+    price: 1.2 + i * 0.35,
+    vatRate: 18,
+    discount: 0,
+  }));
+  const total = Math.round(lines.reduce((s, l) => s + l.quantity * l.price, 0) * 100);
+  const coupon = {
+    id,
+    seq,
+    dailyNo: 1 + (seq % 300),
+    couponType: "sale",
+    referenceCouponId: null,
+    environment: "production",
+    verificationNo: hex(8),
+    details: randomBytes(200 + items * 100).toString("base64"),
+    signature: randomBytes(71).toString("base64"),
+    qrCode: `${randomBytes(110).toString("base64")}|${randomBytes(71).toString("base64")}`,
+    issuedAt,
+    invoice: { lines, discount: 0, payments: [{ type: "cash", amount: total }], customer: null },
+    reason: null,
+    operatorCode: "1",
+    source: { kind: "local" },
+    returnLines: null,
+    book: null,
+    previousHash: hex(32),
+    chainHash: hex(32),
+  };
+  const sentAt = new Date(t + 1800).toISOString();
+  const event = (kind: string, message: string, when: string): unknown => ({
+    at: when,
+    kind,
+    environment: "production",
+    couponId: id,
+    total,
+    message,
+  });
+  return [
+    { kind: "coupon", data: coupon, at: t },
+    {
+      kind: "event",
+      data: event("issue", `Shitje nr. ${String(seq).padStart(10, "0")}, lëshuar nga Arka (1).`, issuedAt),
+      at: t,
+    },
+    {
+      kind: "status",
+      data: { id, status: "sent", attempts: 1, transactionNo: String(9e11 + seq), lastError: null, sentAt },
+      at: t + 1800,
+    },
+    {
+      kind: "event",
+      data: event("sent", `Kuponi u pranua nga ATK (${String(9e11 + seq)}).`, sentAt),
+      at: t + 1800,
+    },
+  ];
+}
+
+/** Writes a journal of `count` entries straight to its files (no per-line flush); reused across runs. */
+function ensureJournal(count: number): string {
+  const dir = join(root, `journal-${count}`);
+  const done = join(dir, "complete");
+  if (existsSync(done)) return dir;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  console.log(`  (writing a journal of ${count} entries into ${dir}; reused by later runs)`);
+  const journalKey = randomBytes(32);
+  writeFileSync(join(dir, KEYS_FILE), keyFileText(sealer.seal(journalKey), new Date()));
+  const key = journalKey;
+  const macKey = macKeyOf(journalKey);
+  const coupons = Math.ceil(count / 4);
+  const start = Date.parse("2024-01-01T07:00:00.000Z");
+  const span = 24 * 30 * 86_400_000; // about two years of trading
+  let n = 0;
+  let p = "";
+  let file = "";
+  let chunk: string[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (chunk.length > 0) appendFileSync(join(dir, file), chunk.join(""));
+    chunk = [];
+    size = 0;
+  };
+  for (let seq = 1; seq <= coupons && n < count; seq++) {
+    const t = start + Math.floor(((seq - 1) * span) / coupons);
+    for (const e of couponEntries(seq, t)) {
+      if (n >= count) break;
+      n++;
+      const at = new Date(e.at).toISOString();
+      const name = journalFileOf(at);
+      if (name !== file) {
+        flush();
+        file = name;
+      }
+      const entry: JournalEntry = { n, at, kind: e.kind, data: e.data };
+      const line = encodeLine(key, macKey, entry, p, randomBytes(12));
+      p = line.h;
+      chunk.push(line.text);
+      size += line.text.length;
+      if (size > 8 << 20) flush();
+    }
+  }
+  flush();
+  writeFileSync(join(dir, HEAD_FILE), JSON.stringify({ n, h: p, mac: headMac(macKey, n, p) }));
+  writeFileSync(done, "");
+  return dir;
+}
+
+/** The floor: decrypt and parse every line, keeping the entries, with nothing else around it. */
+function plainDecrypt(dir: string): { us: number; entries: number } {
+  const keys = JSON.parse(readFileSync(join(dir, KEYS_FILE), "utf8")) as { journalKey: string };
+  const key = Buffer.from(sealer.open(keys.journalKey));
+  const kept: unknown[] = [];
+  let us = 0;
+  for (const name of readdirSync(dir).filter(isJournalFile).sort()) {
+    const lines = readFileSync(join(dir, name), "latin1").split("\n");
+    const t0 = micros();
+    for (const text of lines) {
+      if (text === "") continue;
+      const l = JSON.parse(text) as { n: number; iv: string; ct: string; tag: string };
+      const d = createDecipheriv("aes-256-gcm", key, Buffer.from(l.iv, "base64"));
+      d.setAAD(Buffer.from(String(l.n)));
+      d.setAuthTag(Buffer.from(l.tag, "base64"));
+      const plain = d.update(Buffer.from(l.ct, "base64"));
+      d.final();
+      kept.push(JSON.parse(plain.toString("utf8")));
+    }
+    us += micros() - t0;
+  }
+  return { us, entries: kept.length };
+}
+
+function loadFigures(): Figure[] {
+  const count = Number(process.env.QSEF_BENCH_JOURNAL_ENTRIES ?? 1_000_000);
+  const dir = ensureJournal(count);
+  const coupons = Math.ceil(count / 4);
+
+  gc();
+  const floor = plainDecrypt(dir);
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  const t0 = micros();
+  const journal = SefJournal.open(dir, sealer);
+  const loadUs = micros() - t0;
+  gc();
+  const heap = process.memoryUsage().heapUsed - base;
+  const entries = journal.all();
+  let plain = 0;
+  for (const e of entries) plain += Buffer.byteLength(JSON.stringify(e));
+  if (entries.length !== count || floor.entries !== count) {
+    throw new Error(`expected ${count} entries, loaded ${entries.length}, floor ${floor.entries}`);
+  }
+  return [
+    { name: "entries", value: count, unit: "entries" },
+    { name: "open + load", value: loadUs / 1000, unit: "ms", floor: floor.us / 1000, goal: 1.5 },
+    { name: "heap after load per coupon", value: heap / coupons, unit: "bytes" },
+    { name: "plaintext per coupon", value: plain / coupons, unit: "bytes" },
+  ];
+}
+
+const bench: Bench = {
+  name: "journal",
+  run() {
+    return Promise.resolve([...appendFigures(), ...loadFigures()]);
+  },
+};
+
+export default bench;
