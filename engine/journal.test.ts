@@ -336,11 +336,9 @@ describe("open", () => {
     fill(j, 3);
     const raw = readFileSync(join(dir, JAN), "utf8").split("\n");
     writeFileSync(join(dir, JAN), [raw[0], "}{", raw[1], raw[2], ""].join("\n"));
-    expect(
-      open()
-        .all()
-        .map((e) => e.n),
-    ).toEqual([1, 2, 3]);
+    const skipped = open();
+    expect(skipped.all().map((e) => e.n)).toEqual([1, 2, 3]);
+    expect(skipped.verify()).toMatchObject({ ok: false, lines: 1, brokenAt: 2 });
 
     const good = readFileSync(join(dir, JAN), "utf8").split("\n");
     const bad = JSON.parse(good[2]!) as Line;
