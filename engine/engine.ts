@@ -6,7 +6,7 @@ import { newVerificationNo, payloadOf, signCoupon } from "../protocol/coupon.js"
 import type { CouponContent, DeviceIdentity, PosCoupon, U64 } from "../protocol/types.js";
 import { erpDefaults, printerDefaults } from "./config.js";
 import { messageOf, NOT_REGISTERED } from "./errors.js";
-import { realIo, writeFileDurable, type FileIo } from "./fsio.js";
+import { realIo, replacedDespite, writeFileDurable, type FileIo } from "./fsio.js";
 import { SefJournal } from "./journal.js";
 import * as iss from "./issuing.js";
 import * as onb from "./onboarding.js";
@@ -252,7 +252,13 @@ export class SefEngine {
 
   /** Replaces the configuration file whole and durably, then adopts it. */
   writeConfig(config: SefConfig): void {
-    writeFileDurable(this.io, this.configPath, JSON.stringify(config, null, 2));
+    try {
+      writeFileDurable(this.io, this.configPath, JSON.stringify(config, null, 2));
+    } catch (err) {
+      // memory follows the disk, even when the folder flush after the rename failed
+      if (replacedDespite(err)) this.config = config;
+      throw err;
+    }
     this.config = config;
   }
 

@@ -270,7 +270,17 @@ export function writeFileDurable(
   }
   io.close(fd);
   io.rename(tmp, path);
-  io.fsyncDir(dirname(path));
+  try {
+    io.fsyncDir(dirname(path));
+  } catch (err) {
+    // the new content is already in place: callers must not keep the old one in memory
+    throw Object.assign(err as Error, { replaced: true });
+  }
+}
+
+/** True for a failure of `writeFileDurable` after the new content had replaced the old. */
+export function replacedDespite(err: unknown): boolean {
+  return typeof err === "object" && err !== null && (err as { replaced?: unknown }).replaced === true;
 }
 
 /** Closes a descriptor on a path that is already failing; the first error is the one worth reporting. */
