@@ -203,8 +203,13 @@ export async function onboard(engine: SefEngine, input: RegistrationInput): Prom
   );
   // the configuration now holds the only copy of the key: it is durable before the record goes
   engine.writeConfig(config);
-  engine.io.unlink(join(engine.dir, ONBOARDING_FILE));
-  engine.io.fsyncDir(engine.dir);
+  try {
+    engine.io.unlink(join(engine.dir, ONBOARDING_FILE));
+    engine.io.fsyncDir(engine.dir);
+  } catch (err) {
+    // registration is complete; a record left behind holds nothing the configuration lacks
+    engine.report(err, "onboarding record");
+  }
   engine.logEvent(
     "onboard",
     null,
