@@ -158,6 +158,8 @@ export interface IoFaultFigures {
   refusedAfterSingle: Misses;
   refusedAfterSticky: number;
   acknowledged: number;
+  /** file calls each operation makes when nothing fails */
+  callsPerOp: Map<string, number>;
 }
 
 export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<IoFaultFigures> {
@@ -174,6 +176,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
     refusedAfterSingle: new Misses(),
     refusedAfterSticky: 0,
     acknowledged: 0,
+    callsPerOp: new Map(),
   };
   try {
     for (const sc of scenarios) {
@@ -200,12 +203,15 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
       counter.reset({ failAt: 0 });
       await sc.op(dry.engine, dry.clock, sealer);
       const calls = counter.log.slice();
+      fig.callsPerOp.set(sc.name, calls.length);
+      const shortPath = (path: string | undefined) =>
+        path === undefined ? "" : path === dry.dir ? " (data folder)" : ` ${path.slice(dry.dir.length + 1)}`;
 
       for (let k = 1; k <= calls.length; k++) {
         const call = calls[k - 1]!;
         for (const variant of VARIANTS) {
           if (variant.only && variant.only !== call.op) continue;
-          const where = `${sc.name}, call ${k} ${call.op}${call.path ? ` ${call.path.replace(/.*\//, "")}` : ""}, ${variant.label}`;
+          const where = `${sc.name}, call ${k} ${call.op}${shortPath(call.path)}, ${variant.label}`;
           fig.cases++;
           const io = faultyIo(realIo, { failAt: 0 });
           const { dir, clock, engine } = begin(io);
@@ -289,6 +295,7 @@ const suite: Suite = {
     const f = await runIoFaults();
     const rows: Row[] = [
       casesRow("fault cases run (every call of every operation)", f.cases),
+      infoRow("file calls per operation", [...f.callsPerOp].map(([name, n]) => `${name}: ${n}`).join("; ")),
       infoRow("operations that reported the fault to their caller", f.failedOps),
       zeroRow("journal: memory and disk disagree afterwards", f.disagree.count, f.disagree.detail),
       zeroRow(

@@ -166,6 +166,8 @@ interface ClassTally {
   healsAtRestart?: boolean;
   /** the change leaves the same content: verify has to stay ok, before and after a restart */
   sameContent?: boolean;
+  /** a change the journal cannot detect locally: reported as it is, held to no goal */
+  limit?: boolean;
 }
 
 function tally(name: string, extra: Partial<ClassTally> = {}): ClassTally {
@@ -177,6 +179,11 @@ function record(t: ClassTally, label: string, r: ReturnType<TamperBench["judge"]
   if (t.openOnly) {
     if (r.openFailed) t.liveHits++;
     else t.live.add(`${label}: open succeeded`);
+    return;
+  }
+  if (t.limit) {
+    if (!r.live.ok) t.liveHits++;
+    if (r.openFailed || (r.restarted !== null && !r.restarted.ok)) t.restartHits++;
     return;
   }
   if (t.sameContent) {
@@ -338,8 +345,22 @@ export function listChanges(bench: TamperBench): ClassTally[] {
   run(headGone, "journal-head.json removed", () => bench.removeFile(HEAD));
   classes.push(headGone);
 
-  const forged = tally("head forged");
   const prev = bench.lines[L - 2]!.json;
+  // what a restart cannot notice (see "What the journal cannot detect" in README.md)
+  const cutAndHeadGone = tally("limit: last line cut and head deleted", { limit: true });
+  run(cutAndHeadGone, "both", () => {
+    edit((ls) => void ls.splice(L - 1, 1))();
+    bench.removeFile(HEAD);
+  });
+  classes.push(cutAndHeadGone);
+  const rollback = tally("limit: newest file and head put back to an earlier copy", { limit: true });
+  run(rollback, "one line back", () => {
+    edit((ls) => void ls.splice(L - 1, 1))();
+    bench.writeFile(HEAD, headText(bench.macKey, L - 1, String(prev.h)));
+  });
+  classes.push(rollback);
+
+  const forged = tally("head forged");
   const hex = (c: string) => c.repeat(64);
   const forgeries: [string, () => string | Buffer][] = [
     ["head one line back, old mac", () => JSON.stringify({ n: L - 1, h: prev.h, mac: headMac() })],
@@ -488,6 +509,13 @@ const suite: Suite = {
     try {
       const rows: Row[] = [];
       for (const t of listChanges(bench)) {
+        if (t.limit) {
+          const seen = (hits: number) =>
+            hits === t.cases ? "detected" : hits === 0 ? "not detected" : `${hits}/${t.cases}`;
+          rows.push(infoRow(`${t.name}: by verify before a restart`, seen(t.liveHits)));
+          rows.push(infoRow(`${t.name}: after a restart`, seen(t.restartHits)));
+          continue;
+        }
         const what = t.openOnly ? "open fails" : t.sameContent ? "verify ok" : "detected by verify";
         rows.push(fullRow(`${t.name}: ${what}`, t.liveHits, t.cases, t.live.detail));
         if (t.openOnly) continue;
