@@ -444,8 +444,9 @@ export class SefJournal {
   private macOk(head: Record<string, unknown>): boolean {
     const mac = head.mac;
     if (typeof mac !== "string") return false;
-    const want = Buffer.from(headMac(this.macKey, head.n, head.h), "latin1");
-    const got = Buffer.from(mac, "latin1");
+    // UTF-8, not Latin-1: Latin-1 keeps only each character's low byte, so "š" would pass for "a"
+    const want = Buffer.from(headMac(this.macKey, head.n, head.h), "utf8");
+    const got = Buffer.from(mac, "utf8");
     return got.length === want.length && timingSafeEqual(got, want);
   }
 

@@ -372,6 +372,16 @@ export function listChanges(bench: TamperBench): ClassTally[] {
     ],
     ["mac under another key", () => headText(macKeyFor(Buffer.alloc(32, 7)), L, String(last.json.h))],
     ["mac in capitals", () => JSON.stringify({ n: L, h: last.json.h, mac: headMac().toUpperCase() })],
+    // U+0130 and U+0161 share their low byte with "0" and "a": a comparison of Latin-1 bytes would pass them
+    [
+      "mac with look-alike characters",
+      () =>
+        JSON.stringify({
+          n: L,
+          h: last.json.h,
+          mac: headMac().replace(/0/g, "\u0130").replace(/a/g, "\u0161"),
+        }),
+    ],
     ["mac cut short", () => JSON.stringify({ n: L, h: last.json.h, mac: headMac().slice(0, 63) })],
     ["mac missing", () => JSON.stringify({ n: L, h: last.json.h })],
     ["not JSON", () => "{n:23}"],
