@@ -1,5 +1,7 @@
-// Runs the reliability suites (every *.suite.ts beside this file, default export a Suite), prints one table
-// of all their figures and exits non-zero when a goal is missed.
+// Runs the reliability suites, prints one table of all their figures and exits non-zero when a goal is
+// missed. A suite is a file NAME.suite.ts beside this one whose default export is a Suite (suite.ts):
+// { name, run(size, { seed }) } giving rows of figure, value, goal and met. Each suite also has a
+// NAME.test.ts that runs a small size under vitest and asserts the goals.
 //
 //   npm run reliability                       every suite, full size
 //   npm run reliability -- --size 0.1 tamper  a tenth of the work, suites whose name contains "tamper"

@@ -78,17 +78,26 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** Table of rows, one line per figure, columns padded. */
+const VALUE_WIDTH = 40;
+
+/** Table of rows, one line per figure, columns padded; values too long for it follow the table in full. */
 export function formatTable(rows: { suite: string; row: Row }[]): string {
   const head = ["suite", "figure", "value", "goal", "met"];
-  const body = rows.map(({ suite, row }) => [
-    suite,
-    row.figure,
-    String(row.value),
-    row.goal,
-    row.met ? "yes" : "NO",
-  ]);
+  const notes: string[] = [];
+  const body = rows.map(({ suite, row }) => {
+    let value = String(row.value);
+    if (value.length > VALUE_WIDTH) {
+      notes.push(`[${notes.length + 1}] ${suite} / ${row.figure}: ${value}`);
+      value = `see [${notes.length}]`;
+    }
+    return [suite, row.figure, value, row.goal, row.met ? "yes" : "NO"];
+  });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join("  ");
-  return [line(head), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)].join("\n");
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join("  ")
+      .trimEnd();
+  const table = [line(head), widths.map((w) => "-".repeat(w)).join("  "), ...body.map(line)];
+  return [...table, ...(notes.length ? ["", ...notes] : [])].join("\n");
 }
