@@ -17,6 +17,7 @@ import {
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { SefEngine } from "../engine/engine.js";
 import { realIo, type FileIo } from "../engine/fsio.js";
 import {
   encodeLine,
@@ -271,7 +272,12 @@ function plainDecrypt(dir: string): { us: number; entries: number } {
   return { us, entries: kept.length };
 }
 
-function loadFigures(): Figure[] {
+interface LoadResult {
+  figures: Figure[];
+  replay: () => Figure[];
+}
+
+function loadFigures(): LoadResult {
   const count = Number(process.env.QSEF_BENCH_JOURNAL_ENTRIES ?? 1_000_000);
   const dir = ensureJournal(count);
   const coupons = Math.ceil(count / 4);
@@ -291,18 +297,41 @@ function loadFigures(): Figure[] {
   if (entries.length !== count || floor.entries !== count) {
     throw new Error(`expected ${count} entries, loaded ${entries.length}, floor ${floor.entries}`);
   }
-  return [
+  const figures: Figure[] = [
     { name: "entries", value: count, unit: "entries" },
     { name: "open + load", value: loadUs / 1000, unit: "ms", floor: floor.us / 1000, goal: 1.5 },
     { name: "heap after load per coupon", value: heap / coupons, unit: "bytes" },
     { name: "plaintext per coupon", value: plain / coupons, unit: "bytes" },
+  ];
+  const floorUs = floor.us;
+  const plainPerCoupon = plain / coupons;
+  return { figures, replay: () => replayFigures(dir, floorUs, plainPerCoupon, coupons) };
+}
+
+/** The engine's start: open, load and fold every entry into its state. */
+function replayFigures(dir: string, floorUs: number, plainPerCoupon: number, coupons: number): Figure[] {
+  gc();
+  const base = process.memoryUsage().heapUsed;
+  const t0 = micros();
+  const engine = new SefEngine(dir, sealer, { onError: () => {} });
+  const us = micros() - t0;
+  gc();
+  const heap = (process.memoryUsage().heapUsed - base) / coupons;
+  if (engine.list().length !== coupons)
+    throw new Error(`replayed ${engine.list().length} of ${coupons} coupons`);
+  return [
+    { name: "engine open + replay", value: us / 1000, unit: "ms", floor: floorUs / 1000, goal: 1.5 },
+    { name: "heap after replay per coupon", value: heap, unit: "bytes", floor: plainPerCoupon, goal: 2 },
   ];
 }
 
 const bench: Bench = {
   name: "journal",
   run() {
-    return Promise.resolve([...appendFigures(), ...loadFigures()]);
+    const append = appendFigures();
+    const load = loadFigures();
+    // the journal loaded above is garbage by now; the engine loads its own
+    return Promise.resolve([...append, ...load.figures, ...load.replay()]);
   },
 };
 

@@ -1,5 +1,5 @@
-// Calendar parts in Europe/Belgrade. Intl is slow per call, and replay asks for the day of every coupon,
-// so the zone's offset is cached per UTC hour (offsets change only on the hour).
+// Calendar parts in Europe/Belgrade. Intl is slow per call and replay asks for the day of every coupon,
+// so the zone's offsets are cached (see offsetAt).
 
 export interface ZonedParts {
   /** DD-MM-YYYY */
@@ -12,32 +12,48 @@ export interface ZonedParts {
 
 const zone = "Europe/Belgrade";
 const HOUR = 3_600_000;
-const offsets = new Map<number, number>();
+const DAY = 86_400_000;
+/** offset per UTC day, or null for a day on which the offset changes (then looked up per hour) */
+const dayOffsets = new Map<number, number | null>();
+const hourOffsets = new Map<number, number>();
 let formatter: Intl.DateTimeFormat | null = null;
 
+function probe(ms: number): number {
+  formatter ??= new Intl.DateTimeFormat("en-GB", {
+    timeZone: zone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+  const p: Record<string, number> = {};
+  for (const part of formatter.formatToParts(new Date(ms))) {
+    if (part.type !== "literal") p[part.type] = Number(part.value);
+  }
+  const local = Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second);
+  return local - Math.floor(ms / 1000) * 1000;
+}
+
+// Offsets change only on the hour and at most once a day, so one probe per day (two at its ends)
+// settles almost every instant; replay asks for the day of every coupon.
 function offsetAt(ms: number): number {
+  const day = Math.floor(ms / DAY);
+  let whole = dayOffsets.get(day);
+  if (whole === undefined) {
+    const first = probe(day * DAY);
+    whole = probe(day * DAY + DAY - HOUR) === first ? first : null;
+    if (dayOffsets.size > 100_000) dayOffsets.clear();
+    dayOffsets.set(day, whole);
+  }
+  if (whole !== null) return whole;
   const hour = Math.floor(ms / HOUR);
-  let off = offsets.get(hour);
+  let off = hourOffsets.get(hour);
   if (off === undefined) {
-    formatter ??= new Intl.DateTimeFormat("en-GB", {
-      timeZone: zone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      second: "2-digit",
-    });
-    const probe = hour * HOUR;
-    const p: Record<string, number> = {};
-    for (const part of formatter.formatToParts(new Date(probe))) {
-      if (part.type !== "literal") p[part.type] = Number(part.value);
-    }
-    const local = Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second);
-    off = local - probe;
-    if (offsets.size > 200_000) offsets.clear();
-    offsets.set(hour, off);
+    off = probe(hour * HOUR);
+    hourOffsets.set(hour, off);
   }
   return off;
 }

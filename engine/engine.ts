@@ -296,7 +296,7 @@ export class SefEngine {
   // ---- journal and state -----------------------------------------------------------------------
 
   private replay(): void {
-    for (const entry of this.journal.all()) this.apply(entry.kind, entry.data);
+    for (const entry of this.journal.takeAll()) this.apply(entry.kind, entry.data);
   }
 
   apply(kind: string, data: unknown): void {
@@ -331,9 +331,9 @@ export class SefEngine {
   }
 
   private applyCoupon(data: CouponEntry): void {
-    const record: CouponRecord = {
-      ...data,
-      status: "pending",
+    // the entry object becomes the record: the journal handed it over, so nothing else holds it
+    const record: CouponRecord = Object.assign(data as CouponRecord, {
+      status: "pending" as const,
       transactionNo: null,
       attempts: 0,
       lastError: null,
@@ -342,7 +342,7 @@ export class SefEngine {
       printCount: 0,
       lastPrintedAt: null,
       erp: initialErp(),
-    };
+    });
     const known = this.coupons.has(record.id);
     this.coupons.set(record.id, record);
     if (known) return;

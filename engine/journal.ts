@@ -237,7 +237,8 @@ export class SefJournal {
   // raw bytes rather than a KeyObject: ciphers start faster from them
   private readonly key: Buffer;
   private readonly macKey: Buffer;
-  private readonly entries: JournalEntry[] = [];
+  /** the entries loaded and appended since, until `takeAll` hands them over */
+  private entries: JournalEntry[] | null = [];
   private newest: string | null = null;
   private _lastHash = "";
   private _lastN = 0;
@@ -301,9 +302,37 @@ export class SefJournal {
     return this._keptHead;
   }
 
-  /** All entries in line order. */
+  /** All entries in line order (read from the files again once `takeAll` handed them over). */
   all(): JournalEntry[] {
-    return this.entries.slice();
+    return this.entries ? this.entries.slice() : this.readAll();
+  }
+
+  /**
+   * All entries in line order, handed to the caller for good: the journal stops holding them, so the
+   * engine's state is the only copy in memory. Later calls of `all` read the files again.
+   */
+  takeAll(): JournalEntry[] {
+    const list = this.entries ?? this.readAll();
+    this.entries = null;
+    return list;
+  }
+
+  private readAll(): JournalEntry[] {
+    const list: JournalEntry[] = [];
+    for (const name of this.io.readdir(this.dir).filter(isJournalFile).sort()) {
+      const buf = this.io.readFile(this.path(name));
+      let pos = 0;
+      while (pos < buf.length) {
+        let nl = buf.indexOf(LF, pos);
+        if (nl < 0) nl = buf.length;
+        if (nl > pos && !isBlank(buf, pos, nl)) {
+          const read = this.readLine(name, buf, pos, nl);
+          if (read) list.push(read.entry);
+        }
+        pos = nl + 1;
+      }
+    }
+    return list;
   }
 
   private path(name: string): string {
@@ -327,8 +356,10 @@ export class SefJournal {
         let nl = buf.indexOf(LF, pos);
         if (nl < 0) nl = end;
         if (nl > pos && !isBlank(buf, pos, nl)) {
-          const line = this.readLine(name, buf, pos, nl);
-          if (line) {
+          const read = this.readLine(name, buf, pos, nl);
+          if (read) {
+            this.entries?.push(read.entry);
+            const line = read.line;
             this._lastN = line.n as number;
             this._lastHash = String(line.h);
             if (line.n === headN) hashAtHeadN = line.h;
@@ -340,15 +371,17 @@ export class SefJournal {
     this.checkHead(head, hashAtHeadN);
   }
 
-  /** Decrypts one line into the entry list; null for a line that is not JSON (lost, reported by verify). */
-  private readLine(name: string, buf: Buffer, s: number, e: number): RawLine | null {
+  /** Decrypts one line; null for a line that is not JSON (lost, reported by verify). */
+  private readLine(
+    name: string,
+    buf: Buffer,
+    s: number,
+    e: number,
+  ): { line: RawLine; entry: JournalEntry } | null {
     const fast = fastLine(buf, s, e);
     if (fast) {
       const entry = this.decrypt(fast);
-      if (entry) {
-        this.entries.push(entry);
-        return fast;
-      }
+      if (entry) return { line: fast, entry };
     }
     const line = parseObject(buf, s, e);
     if (!line) return null;
@@ -358,8 +391,7 @@ export class SefJournal {
         `${name}: Rreshti ${String(line.n)} nuk hapet me çelësin e ditarit (i ndryshuar); ditari nuk mund të hapet.`,
       );
     }
-    this.entries.push(entry);
-    return line;
+    return { line, entry };
   }
 
   private decrypt(line: RawLine): JournalEntry | null {
@@ -576,7 +608,7 @@ export class SefJournal {
     this.lineSize = before + bytes.length;
     this._lastN = n;
     this._lastHash = h;
-    this.entries.push(entry);
+    this.entries?.push(entry);
     return entry;
   }
 
