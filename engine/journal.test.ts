@@ -292,6 +292,10 @@ describe("verify", () => {
     const j = open();
     expect(j.verify()).toEqual({ ok: true, lines: 5, brokenAt: null, message: null });
     expect(j.keptHead).toBeNull();
+    // not silently: the engine logs the note, so a tail cut together with the head leaves a trace
+    expect(j.openNotes).toEqual([
+      "Mungonte koka e ditarit (journal-head.json); u krijua sërish te rreshti 5.",
+    ]);
   });
 
   it("verifies version 1 lines followed by version 2 lines as one chain", () => {

@@ -489,7 +489,13 @@ export class SefJournal {
    */
   private checkHead(head: Record<string, unknown> | null, hashAtHeadN: unknown): void {
     if (head === null) {
-      if (this._lastN > 0) this.writeHead(this._lastN, this._lastHash, true);
+      if (this._lastN > 0) {
+        this.writeHead(this._lastN, this._lastHash, true);
+        // recreated as it must be, but never silently: lines cut together with the head would go unseen
+        this.openNotes.push(
+          `Mungonte koka e ditarit (journal-head.json); u krijua sërish te rreshti ${this._lastN}.`,
+        );
+      }
       return;
     }
     const macOk = this.macOk(head);
