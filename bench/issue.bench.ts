@@ -161,6 +161,28 @@ const bench: Bench = {
       // issue → sent, and the till sale end to end, both against 4 appends + one POST
       const { engine, dir } = await setup(atk, false);
       cleanup.push(dir);
+      {
+        const invoice = saleInvoice(cart, true);
+        const device = engine.device();
+        const context = { products: {}, goodsCategory: "TT", servicesCategory: "ST" };
+        const build: ContentBuilder = (f) =>
+          contentOfInvoice(invoice, device, { ...f, type: 1, operatorId: "Arta" }, context);
+        await timed(50, () => engine.issue(build, meta, { operatorName: "Arta" }));
+        const issued = await timed(N, () => engine.issue(build, meta, { operatorName: "Arta" }));
+        const sample = engine.list().at(-1)!;
+        const floorDir = freshDir();
+        cleanup.push(floorDir);
+        const journal = SefJournal.open(floorDir, memorySealer());
+        const events = engine.events.slice(-3);
+        const floor = await timed(N, async () => {
+          journal.append("coupon", sample, new Date());
+          journal.append("event", events[0], new Date());
+          await postFloor(sample.details, sample.signature);
+          journal.append("status", { id: sample.id, status: "sent", attempts: 1 }, new Date());
+          journal.append("event", events[2], new Date());
+        });
+        figures.push(...summary("issue → sent (4 appends + 1 POST)", issued, floor, 1.3));
+      }
       await timed(50, () => engine.issueSale(cart));
       const sales = await timed(N, () => engine.issueSale(cart));
       const notSent = engine.list().filter((c) => c.status !== "sent").length;

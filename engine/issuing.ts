@@ -11,7 +11,7 @@ import {
   type Invoice,
   type ResolutionContext,
 } from "../sale/index.js";
-import type { SefEngine } from "./engine.js";
+import type { IssueOptions, SefEngine } from "./engine.js";
 import { SefRuleError } from "./errors.js";
 import { textOf, trimmed } from "./values.js";
 import type { BookRef, CouponRecord, CouponSource, ReturnLine } from "./types.js";
@@ -259,10 +259,6 @@ function refundChoice(value: unknown): number | null {
   return Number.isInteger(n) && n > 0 ? n : null;
 }
 
-function wholeSaleLines(sale: PosCoupon): ReturnLine[] {
-  return sale.Items.map((item, index) => ({ index, quantity: item.Quantity, total: item.Total }));
-}
-
 export function issueSale(engine: SefEngine, request: SaleRequest): Promise<CouponRecord> {
   return engine.serial(async () => {
     const config = engine.requireConfig();
@@ -270,28 +266,81 @@ export function issueSale(engine: SefEngine, request: SaleRequest): Promise<Coup
     const book = request.book ? checkBook(engine, request.book) : null;
     if (!book) requireClock(engine, request.confirmClock);
     const invoice = saleInvoice(request, config.vatRegistered === true);
-    const context = itemCodes(engine, cartLines(request));
-    const device = engine.device();
-    return engine.issue(
-      (fields) =>
-        contentOfInvoice(
-          invoice,
-          device,
-          { ...fields, type: CouponType.Sale, operatorId: operator.name },
-          context,
-        ),
-      {
-        couponType: "sale",
-        referenceCouponId: null,
-        invoice,
-        reason: null,
-        operatorCode: operator.code,
-        source: { kind: "local" },
-        book: book?.coupon ?? null,
-      },
-      { operatorName: operator.name, ...(book ? { time: book.time } : {}) },
+    return saleCoupon(
+      engine,
+      invoice,
+      operator,
+      itemCodes(engine, cartLines(request)),
+      { kind: "local" },
+      book,
     );
   });
+}
+
+function issueOptions(operator: CouponOperator, book: BookCheck | null): IssueOptions {
+  return { operatorName: operator.name, ...(book ? { time: book.time } : {}) };
+}
+
+function saleCoupon(
+  engine: SefEngine,
+  invoice: Invoice,
+  operator: CouponOperator,
+  context: ResolutionContext,
+  source: CouponSource,
+  book: BookCheck | null,
+): Promise<CouponRecord> {
+  const device = engine.device();
+  return engine.issue(
+    (fields) =>
+      contentOfInvoice(
+        invoice,
+        device,
+        { ...fields, type: CouponType.Sale, operatorId: operator.name },
+        context,
+      ),
+    {
+      couponType: "sale",
+      referenceCouponId: null,
+      invoice,
+      reason: null,
+      operatorCode: operator.code,
+      source,
+      book: book?.coupon ?? null,
+    },
+    issueOptions(operator, book),
+  );
+}
+
+/** A cancellation repeats the whole sale; its return lines take every item in full. */
+function cancelCoupon(
+  engine: SefEngine,
+  sale: CouponRecord,
+  operator: CouponOperator,
+  reason: string,
+  source: CouponSource,
+  book: BookCheck | null,
+): Promise<CouponRecord> {
+  const payload = engine.payload(sale);
+  const device = engine.device();
+  return engine.issue(
+    (fields) =>
+      creditContent(payload, device, { ...fields, operatorId: operator.name }, { kind: "cancel" }, null),
+    {
+      couponType: "cancel",
+      referenceCouponId: sale.id,
+      invoice: null,
+      reason,
+      operatorCode: operator.code,
+      source,
+      returnLines: payload.Items.map((item, index) => ({
+        index,
+        quantity: item.Quantity,
+        total: item.Total,
+      })),
+      book: book?.coupon ?? null,
+    },
+    issueOptions(operator, book),
+  );
 }
 
 export function issueReturn(engine: SefEngine, request: ReturnRequest): Promise<CouponRecord> {
@@ -326,7 +375,7 @@ export function issueReturn(engine: SefEngine, request: ReturnRequest): Promise<
         returnLines: lines.map((l) => ({ index: l.index, quantity: l.quantity, total: l.total })),
         book: book?.coupon ?? null,
       },
-      { operatorName: operator.name, ...(book ? { time: book.time } : {}) },
+      issueOptions(operator, book),
     );
   });
 }
@@ -347,23 +396,7 @@ export function issueCancel(engine: SefEngine, request: CancelRequest): Promise<
     }
     const reason = text(request.reason);
     if (!reason) throw new ReturnError("Shkruani arsyen e anulimit.");
-    const payload = engine.payload(sale);
-    const device = engine.device();
-    return engine.issue(
-      (fields) =>
-        creditContent(payload, device, { ...fields, operatorId: operator.name }, { kind: "cancel" }, null),
-      {
-        couponType: "cancel",
-        referenceCouponId: sale.id,
-        invoice: null,
-        reason,
-        operatorCode: operator.code,
-        source: request.source ?? { kind: "local" },
-        returnLines: wholeSaleLines(payload),
-        book: book?.coupon ?? null,
-      },
-      { operatorName: operator.name, ...(book ? { time: book.time } : {}) },
-    );
+    return cancelCoupon(engine, sale, operator, reason, request.source ?? { kind: "local" }, book);
   });
 }
 
@@ -378,25 +411,13 @@ export function issueErpSale(engine: SefEngine, request: ErpSaleRequest): Promis
     if (existing) return existing;
     const operator = erpOperator(engine, request.operator);
     const invoice = erpInvoice(engine, request.invoice);
-    const context = contextWith(engine, request.productCodes);
-    const device = engine.device();
-    return engine.issue(
-      (fields) =>
-        contentOfInvoice(
-          invoice,
-          device,
-          { ...fields, type: CouponType.Sale, operatorId: operator.name },
-          context,
-        ),
-      {
-        couponType: "sale",
-        referenceCouponId: null,
-        invoice,
-        reason: null,
-        operatorCode: operator.code,
-        source: request.source,
-      },
-      { operatorName: operator.name },
+    return saleCoupon(
+      engine,
+      invoice,
+      operator,
+      contextWith(engine, request.productCodes),
+      request.source,
+      null,
     );
   });
 }
@@ -419,20 +440,7 @@ export function issueErpCredit(engine: SefEngine, request: ErpCreditRequest): Pr
     const device = engine.device();
 
     if (request.kind === "cancel" && credits.length === 0) {
-      return engine.issue(
-        (fields) =>
-          creditContent(payload, device, { ...fields, operatorId: operator.name }, { kind: "cancel" }, null),
-        {
-          couponType: "cancel",
-          referenceCouponId: sale.id,
-          invoice: null,
-          reason: reason ?? "Anuluar në Quorvel",
-          operatorCode: operator.code,
-          source: request.source,
-          returnLines: wholeSaleLines(payload),
-        },
-        { operatorName: operator.name },
-      );
+      return cancelCoupon(engine, sale, operator, reason ?? "Anuluar në Quorvel", request.source, null);
     }
 
     const invoice = erpInvoice(engine, request.invoice);
