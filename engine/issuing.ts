@@ -436,13 +436,12 @@ export function issueErpCredit(engine: SefEngine, request: ErpCreditRequest): Pr
       throw new ReturnError("Kuponi i shitjes është anuluar tashmë.");
     const operator = erpOperator(engine, request.operator);
     const reason = reasonOf(request.reason);
-    const payload = engine.payload(sale);
-    const device = engine.device();
-
     if (request.kind === "cancel" && credits.length === 0) {
       return cancelCoupon(engine, sale, operator, reason ?? "Anuluar në Quorvel", request.source, null);
     }
 
+    const payload = engine.payload(sale);
+    const device = engine.device();
     const invoice = erpInvoice(engine, request.invoice);
     const returnLines = creditReturnLines(payload, invoice, device.zeroVatTaxRate);
     const context = contextWith(engine, request.productCodes);
