@@ -62,16 +62,64 @@ describe("till sale", () => {
     expect(f.engine.get(c.id)!.status).toBe("sent");
   });
 
-  it("comes back failed while ATK is unreachable and is sent by the resender later", async () => {
+  it("waits the full 8000 ms by default before the cashier gets the coupon back", async () => {
     const f = await till();
+    await f.atk.faults.set({ slow: { next: 1, delayMs: 9000 } });
+    const t0 = Date.now();
+    const c = await sale(f);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(7900);
+    expect(c.status).toBe("pending");
+  }, 20_000);
+
+  it("comes back failed while ATK is unreachable and is sent by the resender once due", async () => {
+    const clock = new VirtualClock(new Date().toISOString());
+    const f = await till({ now: clock.now });
     await f.atk.faults.set({ refuse: true });
     const c = await sale(f);
     expect(c).toMatchObject({ status: "failed", attempts: 1 });
     await f.atk.faults.set({ refuse: false });
-    expect(await f.engine.resendDue(true)).toEqual({ sent: 1, failed: 0 });
-    expect(f.engine.get(c.id)).toMatchObject({ status: "sent" });
+    f.engine.startResender(20);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(f.engine.get(c.id)!.status).toBe("failed"); // not due yet
+    clock.advance(60_000);
+    for (let i = 0; i < 50 && f.engine.get(c.id)!.status !== "sent"; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    f.engine.stopResender();
+    expect(f.engine.get(c.id)).toMatchObject({ status: "sent", attempts: 2 });
     expect(f.engine.events.map((e) => e.kind)).toEqual(
       expect.arrayContaining(["issue", "offline", "failed", "online", "sent"]),
+    );
+  });
+
+  it("takes ATK's 'already exists' after a lost answer as sent, and ATK holds the coupon once", async () => {
+    const f = await till();
+    await f.atk.faults.set({ lostAfterAccept: { next: 1 } });
+    const c = await sale(f);
+    expect(c).toMatchObject({ status: "failed", attempts: 1 });
+    expect(f.atk.acceptedCount(c.id)).toBe(1);
+    await f.engine.resendDue(true);
+    expect(f.engine.get(c.id)).toMatchObject({
+      status: "sent",
+      transactionNo: null,
+      lastError: null,
+      attempts: 2,
+    });
+    expect(f.engine.events.at(-1)!.message).toBe(
+      `ATK e kishte marrë kuponin më parë: Coupon ${c.id} already exists`,
+    );
+    expect(f.atk.acceptedCount(c.id)).toBe(1);
+  });
+
+  it("keeps a coupon ATK refuses on the long schedule with ATK's reason", async () => {
+    const f = await till();
+    await f.atk.faults.set({ reject: { next: 1, message: "Invalid total" } });
+    const c = await sale(f);
+    expect(c).toMatchObject({ status: "rejected", lastError: "Invalid total" });
+    expect(Date.parse(c.nextAttemptAt) - Date.parse(c.issuedAt)).toBeGreaterThanOrEqual(15 * 60_000 - 1000);
+    await f.engine.resendDue(true);
+    expect(f.engine.get(c.id)).toMatchObject({ status: "sent" });
+    expect(f.engine.events.at(-1)!.message).toMatch(
+      /^ATK e pranoi kuponin e refuzuar më parë \(tentimi 2\)\. Transaksioni ATK \d+$/,
     );
   });
 
