@@ -283,12 +283,13 @@ export async function checkClock(engine: SefEngine): Promise<ClockStatus> {
   const previousOk = engine.clock ? engine.clock.ok : true;
   engine.clock = { checkedAt: checkedAt(), offsetMs, ok, error: null };
   if (!ok && (previousOk || Math.abs(offsetMs) > CLOCK_ALARM_MS)) {
-    engine.logEvent(
-      "clock",
-      null,
-      null,
-      `Ora e kompjuterit ndryshon ${secondsText(offsetMs)} s nga ora e ATK-së.`,
-    );
+    const message = `Ora e kompjuterit ndryshon ${secondsText(offsetMs)} s nga ora e ATK-së.`;
+    try {
+      engine.logEvent("clock", null, null, message);
+    } catch (err) {
+      // the measurement stands; the hourly timer must not end in an unhandled rejection
+      engine.report(err, "clock event");
+    }
   }
   return engine.clock;
 }
