@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SefEngine } from "../engine/engine.js";
 import { linuxSealer } from "../platform/sealer-linux.js";
-import { atkCalls, registrationOf, sandbox, shop } from "./support/atk-fixture.js";
+import { toJson } from "../protocol/json.js";
+import { atkCalls, onboardedEngine, registrationOf, sandbox, shop } from "./support/atk-fixture.js";
 import { tempDir } from "./support/engine-fixture.js";
 
 describe("registration with ATK", () => {
@@ -62,6 +63,20 @@ describe("registration with ATK", () => {
       journal: { ok: true },
       coupons: { ok: 2, broken: 0, firstBroken: null },
     });
+  });
+
+  it("keeps a NUI beyond 2^53 exact from registration to ATK", async () => {
+    const big = { ...shop, nui: "9007199254740993123", fiscalizationNo: "EDI-BIG" };
+    const { engine, atk } = await onboardedEngine({}, {}, big);
+    expect(engine.device().businessId).toBe(9007199254740993123n);
+    await engine.login("1", "");
+    const sale = await engine.issueSale({
+      lines: [{ name: "Kafe", quantity: 1, unitPrice: 1, vatPercent: 18 }],
+    });
+    expect(sale.status).toBe("sent");
+    expect(engine.payload(sale).BusinessId).toBe(9007199254740993123n);
+    expect(atk.accepted()[0]!.coupon.BusinessId).toBe(9007199254740993123n);
+    expect(toJson({ nui: engine.payload(sale).BusinessId })).toBe('{"nui":9007199254740993123}');
   });
 
   it("cannot open another user's data directory", () => {
