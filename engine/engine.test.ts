@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { registeredEngine, tempDir, VirtualClock } from "../test/support/engine-fixture.js";
@@ -300,6 +300,20 @@ describe("configuration and secrets", () => {
     const sealed = engine.sealSecret("api-key-ë");
     expect(sealed).not.toContain("api-key");
     expect(engine.openSecret(sealed)).toBe("api-key-ë");
+  });
+
+  it("logs what the journal repaired at open once it starts", async () => {
+    const { engine, dir, reopen } = registeredEngine();
+    await engine.issue(build(), saleMeta(), { operatorName: "Arta" });
+    const file = readdirSync(dir).find((f) => /^journal-\d{4}-\d{2}\.jsonl$/.test(f))!;
+    appendFileSync(join(dir, file), '{"v":2,"n":99,"iv":"interrupt');
+    const again = reopen();
+    again.start();
+    const notes = again.events.filter((e) => e.kind === "journal");
+    expect(notes).toHaveLength(1);
+    expect(notes[0]!.message).toContain(file);
+    expect(again.verify().journal.ok).toBe(true);
+    expect(again.list()).toHaveLength(1);
   });
 
   it("logs the start event with the point of sale", () => {
