@@ -177,6 +177,11 @@ export class SefEngine {
   operator: Operator | null = null;
   queue: Promise<void> = Promise.resolve();
   readonly inFlight = new Map<number, Promise<void>>();
+  /**
+   * Coupons still "pending" when the journal was replayed: the previous run may have ended during their
+   * first send, after ATK took the coupon but before its answer was journaled.
+   */
+  readonly pendingAtStart = new Set<number>();
   timer: NodeJS.Timeout | null = null;
   clock: ClockStatus | null = null;
   now: () => Date;
@@ -297,6 +302,7 @@ export class SefEngine {
 
   private replay(): void {
     for (const entry of this.journal.takeAll()) this.apply(entry.kind, entry.data);
+    for (const c of this.coupons.values()) if (c.status === "pending") this.pendingAtStart.add(c.id);
   }
 
   apply(kind: string, data: unknown): void {

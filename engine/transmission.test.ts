@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AtkFiscalApiError } from "../protocol/atk.js";
 import type { CouponContent } from "../protocol/types.js";
 import { registeredEngine } from "../test/support/engine-fixture.js";
-import type { ContentBuilder, EngineOptions, SendFn } from "./engine.js";
+import { SefEngine, type ContentBuilder, type EngineOptions, type SendFn } from "./engine.js";
 import type { EventKind } from "./types.js";
 import {
   CERTIFICATE_PREFIX,
@@ -148,6 +148,45 @@ describe("one send", () => {
     const c = await t.issue();
     await t.engine.sendNow(c.id);
     expect(t.engine.get(c.id)).toMatchObject({ status: "rejected", lastError: "POS does not exist" });
+  });
+
+  it("takes 'already exists' as received for a coupon whose first send the previous run may have cut off", async () => {
+    // the first run ends while ATK holds the coupon but before its answer is journaled
+    const t = setup({ interactiveSendMs: 1, send: () => new Promise<string>(() => {}) });
+    const c = await t.issue();
+    expect(c).toMatchObject({ status: "pending", attempts: 0 });
+    const s = scripted();
+    const again = new SefEngine(t.dir, t.sealer, { ...t.options, send: s.send });
+    s.answers.push(refused("Coupon 70000000001 already exists"));
+    expect(await again.resendDue()).toEqual({ sent: 1, failed: 0 });
+    expect(again.get(c.id)).toMatchObject({
+      status: "sent",
+      attempts: 1,
+      transactionNo: null,
+      lastError: null,
+    });
+    // a coupon of this run hearing it on its first attempt still holds a number ATK gave another coupon
+    s.answers.push(refused("Coupon 70000000002 already exists"));
+    const d = await again.issue(build, saleMeta, { operatorName: "Arta" });
+    expect(again.get(d.id)!.status).toBe("rejected");
+  });
+
+  it.each([
+    ["an unanswered attempt before a rejection", ["down", "refused", "exists"], "sent"],
+    ["an attempt lost after a rejection", ["refused", "down", "exists"], "sent"],
+    ["only answered rejections", ["refused", "refused", "exists"], "rejected"],
+    ["ATK holding the number before any unanswered attempt", ["exists", "down", "exists"], "rejected"],
+  ])("marks a rejected coupon received on 'already exists' after %s", async (_, script, status) => {
+    const t = setup();
+    const answer = {
+      down,
+      refused: () => refused("Request rejected"),
+      exists: () => refused("Coupon exists"),
+    };
+    t.answers.push(...script.map((a) => answer[a as keyof typeof answer]()));
+    const c = await t.issue();
+    for (let i = 1; i < script.length; i++) await t.engine.sendNow(c.id);
+    expect(t.engine.get(c.id)).toMatchObject({ status, attempts: script.length });
   });
 
   it("prefixes certificate problems and reports the last one", async () => {

@@ -76,6 +76,26 @@ export async function sendNow(engine: SefEngine, id: number): Promise<void> {
   logSend(engine, id, total, "sent", message);
 }
 
+/**
+ * Whether an earlier attempt may have reached ATK without its answer reaching the journal, so that ATK's
+ * "already exists" means this very coupon. On a coupon's first attempt in a run that issued it, it means
+ * another coupon holds the number, and the coupon stays rejected.
+ */
+function mayHaveReachedAtk(engine: SefEngine, coupon: CouponRecord, wasRejected: boolean): boolean {
+  // a send cut off by the end of the previous run leaves no status entry behind
+  if (engine.pendingAtStart.has(coupon.id)) return true;
+  if (coupon.attempts === 0) return false;
+  if (!wasRejected) return true;
+  // A rejected coupon: one of its attempts ended without ATK's answer (lost, timed out) before ATK first
+  // said it held the number. Had ATK said so before any such attempt, the number belongs to another coupon.
+  for (const ev of engine.events) {
+    if (ev.couponId !== coupon.id) continue;
+    if (ev.kind === "failed") return true;
+    if (ev.kind === "rejected" && saysAlreadyReceived(ev.message ?? "")) return false;
+  }
+  return false;
+}
+
 function recordFailure(
   engine: SefEngine,
   coupon: CouponRecord,
@@ -90,6 +110,19 @@ function recordFailure(
   const nowMs = engine.now().getTime();
   const at = (ms: number) => new Date(nowMs + ms).toISOString();
 
+  if (rejection && saysAlreadyReceived(message) && mayHaveReachedAtk(engine, coupon, wasRejected)) {
+    // An earlier attempt reached ATK but its answer was lost; the earlier transaction number stays.
+    engine.write("status", {
+      id,
+      status: "sent",
+      attempts: attempt,
+      lastError: null,
+      sentAt: at(0),
+    } satisfies StatusEntry);
+    logSend(engine, id, total, "sent", `ATK e kishte marrë kuponin më parë: ${message}`);
+    return;
+  }
+
   if (wasRejected) {
     engine.write("status", {
       id,
@@ -101,19 +134,6 @@ function recordFailure(
     if (rejection)
       logSend(engine, id, total, "rejected", `Ridërgim automatik, ATK e refuzoi sërish: ${message}`);
     else logSend(engine, id, total, "failed", message);
-    return;
-  }
-
-  if (rejection && coupon.attempts > 0 && saysAlreadyReceived(message)) {
-    // An earlier attempt reached ATK but its answer was lost; the earlier transaction number stays.
-    engine.write("status", {
-      id,
-      status: "sent",
-      attempts: attempt,
-      lastError: null,
-      sentAt: at(0),
-    } satisfies StatusEntry);
-    logSend(engine, id, total, "sent", `ATK e kishte marrë kuponin më parë: ${message}`);
     return;
   }
 
