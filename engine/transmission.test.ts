@@ -176,7 +176,7 @@ describe("one send", () => {
     ["an attempt lost after a rejection", ["refused", "down", "exists"], "sent"],
     ["only answered rejections", ["refused", "refused", "exists"], "rejected"],
     ["ATK holding the number before any unanswered attempt", ["exists", "down", "exists"], "rejected"],
-  ])("marks a rejected coupon received on 'already exists' after %s", async (_, script, status) => {
+  ])("decides on a rejected coupon's 'already exists' after %s", async (_, script, status) => {
     const t = setup();
     const answer = {
       down,
