@@ -11,6 +11,30 @@ import {
 } from "node:crypto";
 import { join } from "node:path";
 import { closeQuietly, realIo, writeFileDurable, type FileIo } from "./fsio.js";
+import {
+  C_PUBLISHED,
+  C_TOTAL,
+  CHUNK_FREE,
+  CHUNK_LINES,
+  CHUNK_TAKEN,
+  CHUNK_DONE,
+  CONTROL_SIZE,
+  CT_GAP,
+  defaultWorkerCount,
+  L_CT_END,
+  L_END,
+  L_FAST,
+  L_FILE,
+  L_IV_END,
+  L_N_END,
+  L_OUT,
+  L_START,
+  L_TAG_END,
+  LINE_STRIDE,
+  startWorkers,
+  stopWorkers,
+  type DecryptShared,
+} from "./journal-workers.js";
 import type { JournalEntry, JournalReport, Sealer } from "./types.js";
 
 export const KEYS_FILE = "keys.json";
@@ -30,6 +54,10 @@ export interface JournalOptions {
   io?: FileIo;
   now?: () => Date;
   random?: (n: number) => Uint8Array;
+  /** lines from which open decrypts in worker threads (default PARALLEL_FROM; Infinity: never) */
+  parallelFrom?: number;
+  /** worker threads for that (default: one per core but one, at most 8; 0: none) */
+  workers?: number;
 }
 
 /** An interrupted, never acknowledged append found at the end of the newest file and moved aside. */
@@ -129,11 +157,12 @@ function at(buf: Buffer, i: number, word: Buffer): boolean {
 }
 
 /**
- * Reads a line in exactly the form this journal writes without a general JSON parse; null when the line
- * has any other form (the caller then parses it in full).
+ * Finds the fields of a line in exactly the form this journal writes, without a general JSON parse: the
+ * line number, with the end offsets of the digits, iv, ct and tag written to `at` (0 to 3); -1 when the
+ * line has any other form (the caller then parses it in full).
  */
-function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
-  if (!at(buf, s, PREFIX)) return null;
+function scanLine(buf: Buffer, s: number, e: number, ends: Int32Array | number[]): number {
+  if (!at(buf, s, PREFIX)) return -1;
   let i = s + PREFIX.length;
   const d0 = i;
   let n = 0;
@@ -143,29 +172,48 @@ function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
     n = n * 10 + (c - 48);
     i++;
   }
-  if (i === d0 || i - d0 > 15 || (buf[d0] === 48 && i - d0 > 1)) return null;
-  if (!at(buf, i, IV_KEY)) return null;
+  if (i === d0 || i - d0 > 15 || (buf[d0] === 48 && i - d0 > 1)) return -1;
+  if (!at(buf, i, IV_KEY)) return -1;
   const ivS = i + IV_KEY.length;
   const ivE = buf.indexOf(QUOTE, ivS);
-  if (ivE < 0 || ivE >= e || !at(buf, ivE, CT_KEY)) return null;
+  if (ivE < 0 || ivE >= e || !at(buf, ivE, CT_KEY)) return -1;
   const ctS = ivE + CT_KEY.length;
   const ctE = buf.indexOf(QUOTE, ctS);
-  if (ctE < 0 || ctE >= e || !at(buf, ctE, TAG_KEY)) return null;
+  if (ctE < 0 || ctE >= e || !at(buf, ctE, TAG_KEY)) return -1;
   const tagS = ctE + TAG_KEY.length;
   const tagE = buf.indexOf(QUOTE, tagS);
-  if (tagE < 0 || tagE >= e || !at(buf, tagE, P_KEY)) return null;
+  if (tagE < 0 || tagE >= e || !at(buf, tagE, P_KEY)) return -1;
   const pS = tagE + P_KEY.length;
   const pE = buf.indexOf(QUOTE, pS);
-  if (pE < 0 || pE >= e || !at(buf, pE, H_KEY)) return null;
+  if (pE < 0 || pE >= e || !at(buf, pE, H_KEY)) return -1;
   const hS = pE + H_KEY.length;
   const hE = buf.indexOf(QUOTE, hS);
-  if (hE !== e - 2 || buf[e - 1] !== 0x7d || !isHex64(buf, hS, hE)) return null;
+  if (hE !== e - 2 || buf[e - 1] !== 0x7d || !isHex64(buf, hS, hE)) return -1;
+  ends[0] = i;
+  ends[1] = ivE;
+  ends[2] = ctE;
+  ends[3] = tagE;
+  return n;
+}
+
+/** The line's hash in a line that `scanLine` accepted: the last 64 characters before `"}`. */
+function fastHash(buf: Buffer, e: number): string {
+  return buf.toString("latin1", e - 66, e - 2);
+}
+
+const fastEnds = [0, 0, 0, 0];
+
+/** A line in exactly the form this journal writes, or null (see `scanLine`). */
+function fastLine(buf: Buffer, s: number, e: number): RawLine | null {
+  const n = scanLine(buf, s, e, fastEnds);
+  if (n < 0) return null;
+  const [nE, ivE, ctE, tagE] = fastEnds as [number, number, number, number];
   return {
     n,
-    iv: buf.toString("latin1", ivS, ivE),
-    ct: buf.toString("latin1", ctS, ctE),
-    tag: buf.toString("latin1", tagS, tagE),
-    h: buf.toString("latin1", hS, hE),
+    iv: buf.toString("latin1", nE + IV_KEY.length, ivE),
+    ct: buf.toString("latin1", ivE + CT_KEY.length, ctE),
+    tag: buf.toString("latin1", ctE + TAG_KEY.length, tagE),
+    h: fastHash(buf, e),
   };
 }
 
@@ -224,6 +272,49 @@ function stamp(d: Date): string {
   return d.toISOString().replace(/[-:.]/g, "");
 }
 
+/** What the newest file's end needs at open (see `repairTail`); null when nothing. */
+type TailRepair = { kind: "feed" } | { kind: "torn"; cut: number; fragment: Buffer };
+
+function tailRepair(buf: Buffer): TailRepair | null {
+  if (buf.length === 0 || buf[buf.length - 1] === LF) return null;
+  const cut = buf.lastIndexOf(LF) + 1;
+  if (isBlank(buf, cut, buf.length)) return null;
+  if (parseObject(buf, cut, buf.length)) return { kind: "feed" };
+  return { kind: "torn", cut, fragment: Buffer.alloc(0) };
+}
+
+/** The head's line number, and the hash of the line of that number once loaded. */
+interface HeadWatch {
+  n: unknown;
+  h: unknown;
+}
+
+function countLf(buf: Buffer): number {
+  let count = 0;
+  for (let i = buf.indexOf(LF); i >= 0; i = buf.indexOf(LF, i + 1)) count++;
+  return count;
+}
+
+function countLines(bufs: Buffer[]): number {
+  let count = 0;
+  for (const b of bufs) count += countLf(b) + 1;
+  return count;
+}
+
+/** A decrypted entry as the sequential load takes it; anything falsy sends the line back to `readLine`. */
+function parsePlain(buf: Buffer, s: number, e: number): JournalEntry | null {
+  try {
+    return JSON.parse(buf.toString("utf8", s, e)) as JournalEntry | null;
+  } catch {
+    return null;
+  }
+}
+
+/** Lines below which a journal is decrypted on the main thread alone: threads cost more to start. */
+export const PARALLEL_FROM = 20_000;
+/** A chunk a worker took and has not finished by then is read on the main thread (the worker died). */
+const STALLED_MS = 5_000;
+
 // ---- the journal ---------------------------------------------------------------------------------
 
 export class SefJournal {
@@ -237,6 +328,8 @@ export class SefJournal {
   // raw bytes rather than a KeyObject: ciphers start faster from them
   private readonly key: Buffer;
   private readonly macKey: Buffer;
+  private readonly parallelFrom: number;
+  private readonly workers: number;
   /** the entries loaded and appended since, until `takeAll` hands them over */
   private entries: JournalEntry[] | null = [];
   private newest: string | null = null;
@@ -259,6 +352,8 @@ export class SefJournal {
     this.random = opts.random ?? pooledRandom();
     this.key = Buffer.from(journalKey);
     this.macKey = macKeyOf(journalKey);
+    this.parallelFrom = opts.parallelFrom ?? PARALLEL_FROM;
+    this.workers = opts.workers ?? defaultWorkerCount();
   }
 
   static open(dir: string, sealer: Sealer, opts: JournalOptions = {}): SefJournal {
@@ -343,32 +438,235 @@ export class SefJournal {
 
   private load(files: string[], hasHead: boolean): void {
     const head = hasHead ? this.readHead(HEAD_FILE) : null;
-    const headN = head?.n;
-    let hashAtHeadN: unknown = null;
-    for (let f = 0; f < files.length; f++) {
-      const name = files[f]!;
-      this.newest = name;
-      let buf = this.io.readFile(this.path(name));
-      if (f === files.length - 1) buf = this.repairTail(name, buf);
-      const end = buf.length;
-      let pos = 0;
-      while (pos < end) {
-        let nl = buf.indexOf(LF, pos);
-        if (nl < 0) nl = end;
-        if (nl > pos && !isBlank(buf, pos, nl)) {
-          const read = this.readLine(name, buf, pos, nl);
-          if (read) {
-            this.entries?.push(read.entry);
-            const line = read.line;
-            this._lastN = line.n as number;
-            this._lastHash = String(line.h);
-            if (line.n === headN) hashAtHeadN = line.h;
-          }
+    const at: HeadWatch = { n: head?.n, h: null };
+    const workers = this.workers;
+    if (workers > 0 && files.length > 0 && this.parallelFrom <= Number.MAX_SAFE_INTEGER) {
+      const read = this.readFiles(files);
+      if (countLines(read.bufs) >= this.parallelFrom) this.loadParallel(files, read, at, workers);
+      else {
+        for (let f = 0; f < read.bufs.length; f++) {
+          this.loadFile(files[f]!, read.bufs[f]!, f === files.length - 1, at);
         }
-        pos = nl + 1;
+        if (read.failed !== null) {
+          this.newest = files[read.bufs.length]!;
+          throw read.failed;
+        }
+      }
+    } else {
+      for (let f = 0; f < files.length; f++) {
+        const name = files[f]!;
+        this.newest = name;
+        this.loadFile(name, this.io.readFile(this.path(name)), f === files.length - 1, at);
       }
     }
-    this.checkHead(head, hashAtHeadN);
+    this.checkHead(head, at.h);
+  }
+
+  /**
+   * Every file read ahead, in order, up to the first that fails to read; its error is raised only once
+   * the lines before it are loaded, where reading one file at a time would have met it.
+   */
+  private readFiles(files: string[]): { bufs: Buffer[]; failed: Error | null } {
+    const bufs: Buffer[] = [];
+    for (const name of files) {
+      try {
+        bufs.push(this.io.readFile(this.path(name)));
+      } catch (err) {
+        return { bufs, failed: err as Error };
+      }
+    }
+    return { bufs, failed: null };
+  }
+
+  private loadFile(name: string, buf: Buffer, last: boolean, at: HeadWatch): void {
+    this.newest = name;
+    if (last) buf = this.repairTail(name, buf);
+    const end = buf.length;
+    let pos = 0;
+    while (pos < end) {
+      let nl = buf.indexOf(LF, pos);
+      if (nl < 0) nl = end;
+      if (nl > pos && !isBlank(buf, pos, nl)) {
+        const read = this.readLine(name, buf, pos, nl);
+        if (read) this.loaded(read, at);
+      }
+      pos = nl + 1;
+    }
+  }
+
+  private loaded(read: { line: RawLine; entry: JournalEntry }, at: HeadWatch): void {
+    this.entries?.push(read.entry);
+    const line = read.line;
+    this._lastN = line.n as number;
+    this._lastHash = String(line.h);
+    if (line.n === at.n) at.h = line.h;
+  }
+
+  /**
+   * The load of a large journal: the main thread finds the lines, worker threads decrypt them into shared
+   * memory, and the main thread parses the plaintexts in line order. Every line the workers did not
+   * decrypt, or whose plaintext does not parse, goes through `readLine` as in the sequential load, and the
+   * tail repair and a file that failed to read take effect at the same point, so the outcome (entries,
+   * errors and their messages, repairs) is the sequential load's.
+   */
+  private loadParallel(
+    files: string[],
+    read: { bufs: Buffer[]; failed: Error | null },
+    at: HeadWatch,
+    workerCount: number,
+  ): void {
+    const count = read.bufs.length;
+    const lastFile = files.length - 1;
+    // the tail is decided now and repaired when the load reaches the last file
+    let tail: TailRepair | null = null;
+    if (count === files.length) {
+      tail = tailRepair(read.bufs[lastFile]!);
+      if (tail?.kind === "torn") {
+        const buf = read.bufs[lastFile]!;
+        tail.fragment = Buffer.from(buf.subarray(tail.cut));
+        read.bufs[lastFile] = buf.subarray(0, tail.cut);
+      }
+    }
+    let maxLines = 0;
+    const bufs: Buffer[] = [];
+    const shares: SharedArrayBuffer[] = [];
+    const outs: SharedArrayBuffer[] = [];
+    for (let f = 0; f < count; f++) {
+      const src = read.bufs[f]!;
+      const lfs = countLf(src) + 1;
+      maxLines += lfs;
+      const sab = new SharedArrayBuffer(src.length);
+      const buf = Buffer.from(sab);
+      src.copy(buf);
+      read.bufs[f] = buf;
+      bufs.push(buf);
+      shares.push(sab);
+      // room for every line's plaintext, however the lines turn out (see the slot size below)
+      outs.push(new SharedArrayBuffer(Math.floor(src.length * 0.75) + 3 * lfs + 8));
+    }
+    const chunkCount = Math.ceil(maxLines / CHUNK_LINES) + 1;
+    const shared: DecryptShared = {
+      key: this.key,
+      files: shares,
+      outs,
+      lines: new Int32Array(new SharedArrayBuffer(maxLines * LINE_STRIDE * 4)),
+      status: new Int32Array(new SharedArrayBuffer(maxLines * 4)),
+      chunks: new Int32Array(new SharedArrayBuffer(chunkCount * 4)),
+      control: new Int32Array(new SharedArrayBuffer(CONTROL_SIZE * 4)),
+    };
+    const { lines, status, chunks, control } = shared;
+    Atomics.store(control, C_TOTAL, -1);
+    const ns = new Float64Array(maxLines);
+    const workers = startWorkers(workerCount, shared);
+    try {
+      // find the lines; the workers start on each chunk as soon as it is listed
+      const ends = new Int32Array(4);
+      let total = 0;
+      for (let f = 0; f < count; f++) {
+        const buf = bufs[f]!;
+        const end = buf.length;
+        let out = 0;
+        let pos = 0;
+        while (pos < end) {
+          let nl = buf.indexOf(LF, pos);
+          if (nl < 0) nl = end;
+          if (nl > pos && !isBlank(buf, pos, nl)) {
+            const o = total * LINE_STRIDE;
+            lines[o + L_FILE] = f;
+            lines[o + L_START] = pos;
+            lines[o + L_END] = nl;
+            const n = scanLine(buf, pos, nl, ends);
+            if (n >= 0) {
+              lines[o + L_FAST] = 1;
+              lines[o + L_N_END] = ends[0]!;
+              lines[o + L_IV_END] = ends[1]!;
+              lines[o + L_CT_END] = ends[2]!;
+              lines[o + L_TAG_END] = ends[3]!;
+              lines[o + L_OUT] = out;
+              // GCM's plaintext is as long as the ciphertext, at most 3 bytes per 4 base64 characters
+              out += ((ends[2]! - ends[1]! - CT_GAP) >> 2) * 3 + 3;
+              ns[total] = n;
+            }
+            total++;
+            if (total % CHUNK_LINES === 0) {
+              Atomics.store(control, C_PUBLISHED, total);
+              Atomics.notify(control, C_PUBLISHED);
+            }
+          }
+          pos = nl + 1;
+        }
+      }
+      Atomics.store(control, C_PUBLISHED, total);
+      Atomics.store(control, C_TOTAL, total);
+      Atomics.notify(control, C_PUBLISHED);
+
+      // take the lines in order
+      const outBufs = outs.map((o) => Buffer.from(o));
+      let file = -1;
+      const enter = (f: number): void => {
+        while (file < f) {
+          file++;
+          this.newest = files[file]!;
+          if (file === lastFile && tail) this.applyTailRepair(files[file]!, tail);
+        }
+      };
+      let hashAt = -1;
+      for (let c = 0; c * CHUNK_LINES < total; c++) {
+        const from = c * CHUNK_LINES;
+        const to = Math.min(from + CHUNK_LINES, total);
+        const decrypted = this.awaitChunk(chunks, c);
+        for (let i = from; i < to; i++) {
+          const o = i * LINE_STRIDE;
+          const f = lines[o + L_FILE]!;
+          if (f !== file) enter(f);
+          const len = status[i]!;
+          if (decrypted && lines[o + L_FAST] === 1 && len >= 0) {
+            const s = lines[o + L_OUT]!;
+            const entry = parsePlain(outBufs[f]!, s, s + len);
+            if (entry) {
+              this.entries?.push(entry);
+              const n = ns[i]!;
+              this._lastN = n;
+              hashAt = i;
+              if (n === at.n) at.h = fastHash(bufs[f]!, lines[o + L_END]!);
+              continue;
+            }
+          }
+          const got = this.readLine(files[f]!, bufs[f]!, lines[o + L_START]!, lines[o + L_END]!);
+          if (got) {
+            this.loaded(got, at);
+            hashAt = -1;
+          }
+        }
+      }
+      if (hashAt >= 0) {
+        const o = hashAt * LINE_STRIDE;
+        this._lastHash = fastHash(bufs[lines[o + L_FILE]!]!, lines[o + L_END]!);
+      }
+      if (read.failed !== null) {
+        enter(count - 1);
+        this.newest = files[count]!;
+        throw read.failed;
+      }
+      enter(lastFile);
+    } finally {
+      stopWorkers(workers, control);
+    }
+  }
+
+  /**
+   * Waits for the workers' chunk; true when they decrypted it. A chunk no worker has taken yet, or one
+   * left unfinished for too long (a thread that died), is the main thread's to read the sequential way.
+   */
+  private awaitChunk(chunks: Int32Array, c: number): boolean {
+    if (Atomics.compareExchange(chunks, c, CHUNK_FREE, CHUNK_TAKEN) === CHUNK_FREE) return false;
+    const giveUp = Date.now() + STALLED_MS;
+    for (;;) {
+      const state = Atomics.load(chunks, c);
+      if (state === CHUNK_DONE) return true;
+      if (state !== CHUNK_TAKEN || Date.now() >= giveUp) return false;
+      Atomics.wait(chunks, c, CHUNK_TAKEN, 100);
+    }
   }
 
   /** Decrypts one line; null for a line that is not JSON (lost, reported by verify). */
@@ -417,21 +715,26 @@ export class SefJournal {
    * interrupted append (move it to a side file and cut it off, so the next line does not glue onto it).
    */
   private repairTail(name: string, buf: Buffer): Buffer {
-    if (buf.length === 0 || buf[buf.length - 1] === LF) return buf;
-    const cut = buf.lastIndexOf(LF) + 1;
-    if (isBlank(buf, cut, buf.length)) return buf;
+    const repair = tailRepair(buf);
+    if (!repair) return buf;
+    if (repair.kind === "torn") repair.fragment = buf.subarray(repair.cut);
+    this.applyTailRepair(name, repair);
+    return repair.kind === "torn" ? buf.subarray(0, repair.cut) : buf;
+  }
+
+  private applyTailRepair(name: string, repair: TailRepair): void {
     const path = this.path(name);
-    if (parseObject(buf, cut, buf.length)) {
+    if (repair.kind === "feed") {
       this.appendDurably(path, Buffer.from("\n", "latin1"));
       this.openNotes.push(`Rreshtit të fundit të ${name} i mungonte fundi i rreshtit; u shtua.`);
-      return buf;
+      return;
     }
-    const fragment = buf.subarray(cut);
+    const fragment = repair.fragment;
     const side = this.freeName(`${name}.torn-${stamp(this.now())}`);
     writeFileDurable(this.io, this.path(side), fragment);
     const fd = this.io.openAppend(path);
     try {
-      this.io.truncate(fd, cut);
+      this.io.truncate(fd, repair.cut);
       this.io.fsync(fd);
     } catch (err) {
       closeQuietly(this.io, fd);
@@ -443,7 +746,6 @@ export class SefJournal {
       `Në fund të ${name} u gjet një rresht i pambaruar (${fragment.length} bajt) nga një shkrim i ndërprerë ` +
         `që nuk u konfirmua; u zhvendos te ${side} dhe u hoq nga ditari.`,
     );
-    return buf.subarray(0, cut);
   }
 
   private appendDurably(path: string, bytes: Uint8Array): void {
