@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SefEngine, type ContentBuilder, type IssueMeta } from "../engine/engine.js";
+import { SefEngine, type ContentBuilder } from "../engine/engine.js";
 import { SefJournal } from "../engine/journal.js";
 import { postCoupon } from "../protocol/atk.js";
 import { signText } from "../protocol/coupon.js";
@@ -12,7 +12,7 @@ import { testApplicationId } from "../protocol/deployment.js";
 import { newDeviceKey } from "../protocol/keys.js";
 import { contentOfInvoice, saleInvoice } from "../sale/index.js";
 import { startAtkSandbox, type AtkSandbox } from "../sandbox/atk/index.js";
-import { testConfig } from "../test/support/config.js";
+import { saleMeta, testConfig } from "../test/support/config.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { micros, percentile, type Bench, type Figure } from "./harness.js";
 
@@ -29,14 +29,7 @@ const cart = {
   payments: [],
 };
 
-const meta: IssueMeta = {
-  couponType: "sale",
-  referenceCouponId: null,
-  invoice: null,
-  reason: null,
-  operatorCode: "1",
-  source: { kind: "local" },
-};
+const meta = saleMeta();
 
 /** An engine that never starts a send, for the pipeline alone. */
 class NoSendEngine extends SefEngine {

@@ -1,10 +1,11 @@
 import { appendFileSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { saleMeta } from "../test/support/config.js";
 import { registeredEngine, tempDir, VirtualClock } from "../test/support/engine-fixture.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import type { CouponContent } from "../protocol/types.js";
-import { SefEngine, type ContentBuilder, type IssueMeta } from "./engine.js";
+import { SefEngine, type ContentBuilder } from "./engine.js";
 
 const build =
   (total = 250): ContentBuilder =>
@@ -35,16 +36,6 @@ const build =
     };
     return content;
   };
-
-const saleMeta = (over: Partial<IssueMeta> = {}): IssueMeta => ({
-  couponType: "sale",
-  referenceCouponId: null,
-  invoice: null,
-  reason: null,
-  operatorCode: "1",
-  source: { kind: "local" },
-  ...over,
-});
 
 describe("numbering", () => {
   it("numbers the first coupon of a point of sale and continues across types", async () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { AtkFiscalApiError } from "../protocol/atk.js";
 import { testApplicationId } from "../protocol/deployment.js";
 import { selfSigned } from "../test/support/certs.js";
+import { saleMeta } from "../test/support/config.js";
 import { registeredEngine, tempDir, VirtualClock } from "../test/support/engine-fixture.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { SefEngine, type EngineOptions } from "./engine.js";
@@ -222,14 +223,7 @@ describe("settings", () => {
     engine.updateConfig({ testOffline: true });
     const coupon = await engine.issue(
       (f) => ({ pos: { CouponId: f.couponId, Total: 100 }, citizen: { CouponId: f.couponId } }),
-      {
-        couponType: "sale",
-        referenceCouponId: null,
-        invoice: null,
-        reason: null,
-        operatorCode: "1",
-        source: { kind: "local" },
-      },
+      saleMeta(),
       { operatorName: "Arta" },
     );
     expect(coupon.status).toBe("failed");

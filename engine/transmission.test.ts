@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AtkFiscalApiError } from "../protocol/atk.js";
 import type { CouponContent } from "../protocol/types.js";
+import { saleMeta } from "../test/support/config.js";
 import { registeredEngine } from "../test/support/engine-fixture.js";
 import { SefEngine, type ContentBuilder, type EngineOptions, type SendFn } from "./engine.js";
 import type { EventKind } from "./types.js";
@@ -36,19 +37,12 @@ const refused = (msg: string) => new AtkFiscalApiError(msg, 400, 400);
 function setup(options: EngineOptions = {}) {
   const s = scripted();
   const f = registeredEngine({ send: s.send, ...options });
-  const issue = () => f.engine.issue(build, saleMeta, { operatorName: "Arta" });
+  const issue = () => f.engine.issue(build, meta, { operatorName: "Arta" });
   const kinds = () => f.engine.events.map((e) => e.kind).filter((k) => k !== "issue");
   return { ...f, ...s, issue, kinds };
 }
 
-const saleMeta = {
-  couponType: "sale" as const,
-  referenceCouponId: null,
-  invoice: null,
-  reason: null,
-  operatorCode: "1",
-  source: { kind: "local" as const },
-};
+const meta = saleMeta();
 
 describe("backoff schedules", () => {
   it.each([
@@ -167,7 +161,7 @@ describe("one send", () => {
     });
     // a coupon of this run hearing it on its first attempt still holds a number ATK gave another coupon
     s.answers.push(refused("Coupon 70000000002 already exists"));
-    const d = await again.issue(build, saleMeta, { operatorName: "Arta" });
+    const d = await again.issue(build, meta, { operatorName: "Arta" });
     expect(again.get(d.id)!.status).toBe("rejected");
   });
 

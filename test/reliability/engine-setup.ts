@@ -1,9 +1,8 @@
 // A registered engine for the suites that drive the engine, on a clock of their own, without the test
 // runner (the suites also run from run.ts).
-import { generateKeyPairSync } from "node:crypto";
-import { erpDefaults, printerDefaults } from "../../engine/config.js";
 import type { ContentBuilder, EngineOptions, IssueMeta, SefEngine } from "../../engine/engine.js";
 import type { Sealer, SefConfig } from "../../engine/types.js";
+import { saleMeta, testConfig } from "../support/config.js";
 
 export class Clock {
   t: number;
@@ -25,44 +24,17 @@ export class Clock {
   }
 }
 
-let deviceKey: string | null = null;
-function deviceKeyPem(): string {
-  deviceKey ??= generateKeyPairSync("ec", { namedCurve: "prime256v1" })
-    .privateKey.export({ type: "pkcs8", format: "pem" })
-    .toString();
-  return deviceKey;
-}
-
+/** A registered configuration: the test one, for a shop in Prizren. */
 export function deviceConfig(sealer: Sealer, overrides: Partial<SefConfig> = {}): SefConfig {
-  return {
-    version: 1,
-    environment: "test",
+  return testConfig(sealer, {
     nui: "810123456",
     businessName: "DYQANI ËRZA",
     branchId: 3,
-    posId: 7,
-    applicationId: 123456789012,
     location: "Prizren",
     address: "Rruga e Shadërvanit 4",
     city: "Prizren",
-    phone: "",
-    vatNumber: "",
-    vatRegistered: true,
-    zeroVatTaxRate: "C",
-    goodsCategory: "TT",
-    servicesCategory: "ST",
-    certificatePem: "-----BEGIN CERTIFICATE-----\n-----END CERTIFICATE-----\n",
-    privateKeySealed: sealer.seal(Buffer.from(deviceKeyPem(), "utf8")),
-    onboardedAt: "2026-10-01T08:00:00.000Z",
-    operator: { name: "Arta", code: "1" },
-    operators: [{ id: "1", name: "Arta", code: "1", pinHash: null }],
-    footerText: "",
-    logo: "",
-    printer: printerDefaults(),
-    erp: erpDefaults(),
-    testOffline: false,
     ...overrides,
-  };
+  });
 }
 
 export function engineOptions(clock: Clock, extra: EngineOptions = {}): EngineOptions {
@@ -127,14 +99,7 @@ export function saleContent(cents: number): ContentBuilder {
   };
 }
 
-export const SALE_META: IssueMeta = {
-  couponType: "sale",
-  referenceCouponId: null,
-  invoice: null,
-  reason: null,
-  operatorCode: "1",
-  source: { kind: "local" },
-};
+export const SALE_META: IssueMeta = saleMeta();
 
 /** Issues one till sale through the whole pipeline (coupon, issue event, send status, send event). */
 export function issueSale(engine: SefEngine, cents: number): Promise<unknown> {

@@ -1,6 +1,7 @@
 // Test and benchmark helpers that need no test runner: a virtual clock and a registered configuration.
 import { generateKeyPairSync } from "node:crypto";
 import { erpDefaults, printerDefaults } from "../../engine/config.js";
+import type { IssueMeta } from "../../engine/engine.js";
 import type { Sealer, SefConfig } from "../../engine/types.js";
 import { testApplicationId } from "../../protocol/deployment.js";
 
@@ -55,5 +56,18 @@ export function testConfig(sealer: Sealer, overrides: Partial<SefConfig> = {}): 
     erp: erpDefaults(),
     testOffline: false,
     ...overrides,
+  };
+}
+
+/** The meta of a till sale given straight to the issue pipeline. */
+export function saleMeta(over: Partial<IssueMeta> = {}): IssueMeta {
+  return {
+    couponType: "sale",
+    referenceCouponId: null,
+    invoice: null,
+    reason: null,
+    operatorCode: "1",
+    source: { kind: "local" },
+    ...over,
   };
 }
