@@ -54,7 +54,7 @@ export interface JournalOptions {
   io?: FileIo;
   now?: () => Date;
   random?: (n: number) => Uint8Array;
-  /** lines from which open decrypts in worker threads (default PARALLEL_FROM; Infinity: never) */
+  /** lines of a month file from which open decrypts it in worker threads (default PARALLEL_FROM; Infinity: never) */
   parallelFrom?: number;
   /** worker threads for that (default: one per core but one, at most 8; 0: none) */
   workers?: number;
@@ -295,12 +295,6 @@ function countLf(buf: Buffer): number {
   return count;
 }
 
-function countLines(bufs: Buffer[]): number {
-  let count = 0;
-  for (const b of bufs) count += countLf(b) + 1;
-  return count;
-}
-
 /** A decrypted entry as the sequential load takes it; anything falsy sends the line back to `readLine`. */
 function parsePlain(buf: Buffer, s: number, e: number): JournalEntry | null {
   try {
@@ -310,8 +304,8 @@ function parsePlain(buf: Buffer, s: number, e: number): JournalEntry | null {
   }
 }
 
-/** Lines below which a journal is decrypted on the main thread alone: threads cost more to start. */
-export const PARALLEL_FROM = 20_000;
+/** Lines below which a month file is decrypted on the main thread alone: threads cost more to start. */
+export const PARALLEL_FROM = 4_000;
 /** A chunk a worker took and has not finished by then is read on the main thread (the worker died). */
 const STALLED_MS = 5_000;
 
@@ -439,43 +433,20 @@ export class SefJournal {
   private load(files: string[], hasHead: boolean): void {
     const head = hasHead ? this.readHead(HEAD_FILE) : null;
     const at: HeadWatch = { n: head?.n, h: null };
-    const workers = this.workers;
-    if (workers > 0 && files.length > 0 && this.parallelFrom <= Number.MAX_SAFE_INTEGER) {
-      const read = this.readFiles(files);
-      if (countLines(read.bufs) >= this.parallelFrom) this.loadParallel(files, read, at, workers);
-      else {
-        for (let f = 0; f < read.bufs.length; f++) {
-          this.loadFile(files[f]!, read.bufs[f]!, f === files.length - 1, at);
-        }
-        if (read.failed !== null) {
-          this.newest = files[read.bufs.length]!;
-          throw read.failed;
-        }
-      }
-    } else {
-      for (let f = 0; f < files.length; f++) {
-        const name = files[f]!;
-        this.newest = name;
-        this.loadFile(name, this.io.readFile(this.path(name)), f === files.length - 1, at);
+    // one month file at a time, as large files go through the worker threads: reading the whole journal
+    // at once would hold it in memory two or three times over at start-up
+    for (let f = 0; f < files.length; f++) {
+      const name = files[f]!;
+      this.newest = name;
+      const buf = this.io.readFile(this.path(name));
+      const last = f === files.length - 1;
+      if (this.workers > 0 && countLf(buf) + 1 >= this.parallelFrom) {
+        this.loadParallel([name], { bufs: [buf], failed: null }, at, this.workers, last);
+      } else {
+        this.loadFile(name, buf, last, at);
       }
     }
     this.checkHead(head, at.h);
-  }
-
-  /**
-   * Every file read ahead, in order, up to the first that fails to read; its error is raised only once
-   * the lines before it are loaded, where reading one file at a time would have met it.
-   */
-  private readFiles(files: string[]): { bufs: Buffer[]; failed: Error | null } {
-    const bufs: Buffer[] = [];
-    for (const name of files) {
-      try {
-        bufs.push(this.io.readFile(this.path(name)));
-      } catch (err) {
-        return { bufs, failed: err as Error };
-      }
-    }
-    return { bufs, failed: null };
   }
 
   private loadFile(name: string, buf: Buffer, last: boolean, at: HeadWatch): void {
@@ -514,12 +485,13 @@ export class SefJournal {
     read: { bufs: Buffer[]; failed: Error | null },
     at: HeadWatch,
     workerCount: number,
+    holdsTail: boolean,
   ): void {
     const count = read.bufs.length;
     const lastFile = files.length - 1;
     // the tail is decided now and repaired when the load reaches the last file
     let tail: TailRepair | null = null;
-    if (count === files.length) {
+    if (holdsTail && count === files.length) {
       tail = tailRepair(read.bufs[lastFile]!);
       if (tail?.kind === "torn") {
         const buf = read.bufs[lastFile]!;
