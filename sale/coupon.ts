@@ -277,35 +277,63 @@ export function contentOfInvoice(
       Type: lineCategory(l.line, context),
     })),
   );
-  const TotalTax = sum(taxGroups.map((g) => g.TotalTax));
   const ReferenceNo = fields.referenceNo ?? 0;
   if (fields.type !== CouponType.Sale && Number(ReferenceNo) === 0) {
     throw new Error("Cancel/Return coupons need the original CouponId as referenceNo.");
   }
+  return couponMessages(device, fields, {
+    Type: fields.type,
+    Total: T,
+    TaxGroups: taxGroups,
+    ReferenceNo,
+    Items: items,
+    Payments: couponPayments(invoice, T),
+    TotalDiscount: sum(lines.map((l) => l.listTotal)) - T,
+  });
+}
+
+/** What differs between a sale, a return and a cancellation; the rest comes from device and fields. */
+export interface CouponBody {
+  Type: number;
+  Total: number;
+  TaxGroups: TaxGroup[];
+  ReferenceNo: U64;
+  Items: CouponItem[];
+  Payments: CouponPayment[];
+  TotalDiscount: number;
+}
+
+/** Both messages of a coupon: the citizen coupon carries the full coupon's values of the same names. */
+export function couponMessages(
+  device: DeviceIdentity,
+  fields: { couponId: U64; time: Date; verificationNo: string; operatorId: string },
+  body: CouponBody,
+): CouponContent {
+  const TotalTax = sum(body.TaxGroups.map((g) => g.TotalTax));
   const common = {
     BusinessId: device.businessId,
     CouponId: fields.couponId,
     BranchId: device.branchId,
     PosId: device.posId,
     VerificationNo: fields.verificationNo,
-    Type: fields.type,
+    Type: body.Type,
     Time: unixSeconds(fields.time),
-    Total: T,
+    Total: body.Total,
     TotalTax,
-    TotalNoTax: T - TotalTax,
+    TotalNoTax: body.Total - TotalTax,
   };
   return {
-    citizen: { ...common, TaxGroups: taxGroups.map((g) => ({ ...g })) },
+    citizen: { ...common, TaxGroups: body.TaxGroups.map((g) => ({ ...g })) },
     pos: {
       ...common,
-      TaxGroups: taxGroups,
+      TaxGroups: body.TaxGroups,
       Location: device.location,
       OperatorId: fields.operatorId,
       ApplicationId: device.applicationId,
-      ReferenceNo,
-      Items: items,
-      Payments: couponPayments(invoice, T),
-      TotalDiscount: sum(lines.map((l) => l.listTotal)) - T,
+      ReferenceNo: body.ReferenceNo,
+      Items: body.Items,
+      Payments: body.Payments,
+      TotalDiscount: body.TotalDiscount,
     },
   };
 }

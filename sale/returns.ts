@@ -11,7 +11,7 @@ import {
   type TaxGroup,
   type U64,
 } from "../protocol/types.js";
-import { RETURN_TOTAL_NOT_POSITIVE, unixSeconds } from "./coupon.js";
+import { couponMessages, RETURN_TOTAL_NOT_POSITIVE } from "./coupon.js";
 import { ReturnError } from "./errors.js";
 import { decimalText, round4, roundHalfUp, textOf, toNumber } from "./numbers.js";
 
@@ -189,7 +189,6 @@ export function creditContent(
     kind.kind === "cancel"
       ? (Array.isArray(sale.TaxGroups) ? sale.TaxGroups : []).map((g) => ({ ...g }))
       : returnTaxGroups(items);
-  const TotalTax = sum(taxGroups.map((g) => g.TotalTax));
   const salePayments = Array.isArray(sale.Payments) ? sale.Payments : [];
   const Payments: CouponPayment[] =
     refund !== null
@@ -200,30 +199,13 @@ export function creditContent(
   const ReferenceNo = referenceOf(sale.CouponId);
   if (ReferenceNo === null) throw new ReturnError("Kuponi origjinal nuk ka numër.");
 
-  const common = {
-    BusinessId: device.businessId,
-    CouponId: fields.couponId,
-    BranchId: device.branchId,
-    PosId: device.posId,
-    VerificationNo: fields.verificationNo,
+  return couponMessages(device, fields, {
     Type: kind.kind === "cancel" ? CouponType.Cancel : CouponType.Return,
-    Time: unixSeconds(fields.time),
     Total,
-    TotalTax,
-    TotalNoTax: Total - TotalTax,
-  };
-  return {
-    citizen: { ...common, TaxGroups: taxGroups.map((g) => ({ ...g })) },
-    pos: {
-      ...common,
-      TaxGroups: taxGroups,
-      Location: device.location,
-      OperatorId: fields.operatorId,
-      ApplicationId: device.applicationId,
-      ReferenceNo,
-      Items: items,
-      Payments,
-      TotalDiscount: kind.kind === "cancel" ? toNumber(sale.TotalDiscount, 0) : 0,
-    },
-  };
+    TaxGroups: taxGroups,
+    ReferenceNo,
+    Items: items,
+    Payments,
+    TotalDiscount: kind.kind === "cancel" ? toNumber(sale.TotalDiscount, 0) : 0,
+  });
 }

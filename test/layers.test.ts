@@ -31,9 +31,9 @@ function imports(file: string): string[] {
 }
 
 /** Top-level folder a relative import lands in, or the module name. */
-function target(file: string, spec: string): string {
-  if (!spec.startsWith(".")) return spec;
-  return relative(root, resolve(dirname(file), spec)).split(/[\\/]/)[0]!;
+function target(file: string, specifier: string): string {
+  if (!specifier.startsWith(".")) return specifier;
+  return relative(root, resolve(dirname(file), specifier)).split(/[\\/]/)[0]!;
 }
 
 const ioModules =
@@ -66,8 +66,8 @@ describe("layer rules", () => {
     it(`${rule.dir}/ keeps to its layer (${rule.why})`, () => {
       const bad: string[] = [];
       for (const file of sources(rule.dir)) {
-        for (const spec of imports(file)) {
-          if (rule.forbid(target(file, spec))) bad.push(`${relative(root, file)} imports ${spec}`);
+        for (const specifier of imports(file)) {
+          if (rule.forbid(target(file, specifier))) bad.push(`${relative(root, file)} imports ${specifier}`);
         }
       }
       expect(bad).toEqual([]);
