@@ -154,6 +154,21 @@ const bench: Bench = {
       // issue → sent, and the till sale end to end, both against 4 appends + one POST
       const { engine, dir } = await setup(atk, false);
       cleanup.push(dir);
+      /** The same four journal entries as the last coupon and one POST of it, in a journal of their own. */
+      const sentFloor = () => {
+        const sample = engine.list().at(-1)!;
+        const events = engine.events.slice(-3);
+        const floorDir = freshDir();
+        cleanup.push(floorDir);
+        const journal = SefJournal.open(floorDir, memorySealer());
+        return timed(N, async () => {
+          journal.append("coupon", sample, new Date());
+          journal.append("event", events[0], new Date());
+          await postFloor(sample.details, sample.signature);
+          journal.append("status", { id: sample.id, status: "sent", attempts: 1 }, new Date());
+          journal.append("event", events[2], new Date());
+        });
+      };
       {
         const invoice = saleInvoice(cart, true);
         const device = engine.device();
@@ -162,36 +177,12 @@ const bench: Bench = {
           contentOfInvoice(invoice, device, { ...f, type: 1, operatorId: "Arta" }, context);
         await timed(50, () => engine.issue(build, meta, { operatorName: "Arta" }));
         const issued = await timed(N, () => engine.issue(build, meta, { operatorName: "Arta" }));
-        const sample = engine.list().at(-1)!;
-        const floorDir = freshDir();
-        cleanup.push(floorDir);
-        const journal = SefJournal.open(floorDir, memorySealer());
-        const events = engine.events.slice(-3);
-        const floor = await timed(N, async () => {
-          journal.append("coupon", sample, new Date());
-          journal.append("event", events[0], new Date());
-          await postFloor(sample.details, sample.signature);
-          journal.append("status", { id: sample.id, status: "sent", attempts: 1 }, new Date());
-          journal.append("event", events[2], new Date());
-        });
-        figures.push(...summary("issue → sent (4 appends + 1 POST)", issued, floor, 1.3));
+        figures.push(...summary("issue → sent (4 appends + 1 POST)", issued, await sentFloor(), 1.3));
       }
       await timed(50, () => engine.issueSale(cart));
       const sales = await timed(N, () => engine.issueSale(cart));
       const notSent = engine.list().filter((c) => c.status !== "sent").length;
-      const sample = engine.list().at(-1)!;
-      const floorDir = freshDir();
-      cleanup.push(floorDir);
-      const journal = SefJournal.open(floorDir, memorySealer());
-      const events = engine.events.slice(-3);
-      const floor = await timed(N, async () => {
-        journal.append("coupon", sample, new Date());
-        journal.append("event", events[0], new Date());
-        await postFloor(sample.details, sample.signature);
-        journal.append("status", { id: sample.id, status: "sent", attempts: 1 }, new Date());
-        journal.append("event", events[2], new Date());
-      });
-      figures.push(...summary("till sale → sent (4 appends + 1 POST)", sales, floor, 1.3));
+      figures.push(...summary("till sale → sent (4 appends + 1 POST)", sales, await sentFloor(), 1.3));
       figures.push({ name: "coupons not sent", value: notSent, unit: "" });
 
       const t0 = micros();
