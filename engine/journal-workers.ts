@@ -133,7 +133,8 @@ export function startWorkers(count: number, shared: DecryptShared): Worker[] {
   const started: Worker[] = [];
   for (let i = 0; i < count; i++) {
     try {
-      const w = new Worker(DECRYPT_WORKER_CODE, { eval: true, workerData: shared });
+      // no inherited loader flags: the code is plain JavaScript, and a loader would only slow the start
+      const w = new Worker(DECRYPT_WORKER_CODE, { eval: true, workerData: shared, execArgv: [] });
       w.unref();
       // errors surface as abandoned or unfinished chunks, which the main thread redoes
       w.on("error", () => {});
