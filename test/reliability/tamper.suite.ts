@@ -162,7 +162,7 @@ interface ClassTally {
   restartHits: number;
   /** detection only at open (the key case) */
   openOnly?: boolean;
-  /** the spec'd outcome after a restart is a clean journal (a head deleted and recreated) */
+  /** the intended outcome after a restart is a clean journal (a head deleted and recreated) */
   healsAtRestart?: boolean;
   /** the change leaves the same content: verify has to stay ok, before and after a restart */
   sameContent?: boolean;
