@@ -82,18 +82,18 @@ export interface Numbers {
   previousHash: string;
 }
 
-export interface ChainRow {
-  id: number;
-  invoiceId: string | null;
-  couponType: CouponKind;
-  referenceCouponId: number | null;
-  environment: Environment;
-  verificationNo: string;
-  details: string;
-  signature: string;
-  qrCode: string;
-  chainHash: string;
-}
+/** What the coupon chain covers of a coupon, with the ERP invoice it came from. */
+export type ChainRow = { id: number; invoiceId: string | null } & Pick<
+  CouponEntry,
+  | "couponType"
+  | "referenceCouponId"
+  | "environment"
+  | "verificationNo"
+  | "details"
+  | "signature"
+  | "qrCode"
+  | "chainHash"
+>;
 
 export interface IntegrityReport {
   journal: JournalReport;

@@ -66,17 +66,8 @@ export class Misses {
   }
 }
 
-/** A small, fast, seeded generator (mulberry32) for the suites' own random choices. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** The suites' own random choices use the sandbox's seeded generator. */
+export { seededRandom } from "../../sandbox/atk/faults.js";
 
 const VALUE_WIDTH = 40;
 

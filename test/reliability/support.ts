@@ -1,9 +1,11 @@
 // Shared pieces of the reliability suites. They run both under vitest and from run.ts, so nothing here may
 // depend on the test runner.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { selfSignedIn, type KeyAndCert } from "../support/certs.js";
+
+export { messageOf } from "../../engine/errors.js";
 
 /** Temporary folders that one suite run makes and removes at its end. */
 export class Scratch {
@@ -53,29 +55,9 @@ export function diskForm(value: unknown): unknown {
   return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** A P-256 key and a self-signed certificate for it, made by the machine's openssl. */
-export function selfSignedP256(scratch: Scratch, days = 30): { keyPem: string; certPem: string } {
-  const dir = scratch.dir("qsef-rel-cert-");
-  const key = join(dir, "key.pem");
-  const cert = join(dir, "cert.pem");
-  execFileSync("openssl", [
-    "genpkey",
-    "-algorithm",
-    "EC",
-    "-pkeyopt",
-    "ec_paramgen_curve:P-256",
-    "-out",
-    key,
-  ]);
-  execFileSync("openssl", [
-    ...["req", "-new", "-x509", "-key", key, "-out", cert],
-    ...["-subj", "/CN=reliability", "-days", String(days)],
-  ]);
-  return { keyPem: readFileSync(key, "utf8"), certPem: readFileSync(cert, "utf8") };
+export function selfSignedP256(scratch: Scratch, days = 30): KeyAndCert {
+  return selfSignedIn(scratch.dir("qsef-rel-cert-"), days);
 }
 
 /** Milliseconds taken by a synchronous call, and its result or error. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach } from "vitest";
 import { SefEngine, type EngineOptions } from "../../engine/engine.js";
 import type { Sealer, SefConfig } from "../../engine/types.js";
+import { selfSignedIn, type KeyAndCert } from "./certs.js";
 import { memorySealer } from "./memory-sealer.js";
 import { testConfig, VirtualClock } from "./config.js";
 
@@ -43,4 +44,9 @@ export function registeredEngine(options: EngineOptions = {}, config: Partial<Se
   const engine = new SefEngine(dir, sealer, opts);
   engine.writeConfig(testConfig(sealer, config));
   return { dir, sealer, clock, engine, options: opts, reopen: () => new SefEngine(dir, sealer, opts) };
+}
+
+/** A key and a self-signed certificate in a temporary folder removed after the test. */
+export function selfSigned(days = 30, curve = "P-256"): KeyAndCert {
+  return selfSignedIn(tempDir("qsef-cert-"), days, curve);
 }
