@@ -91,7 +91,8 @@ export type EventKind =
   | "login"
   | "login_failed"
   | "logout"
-  | "journal";
+  | "journal"
+  | "error";
 
 export interface EventRecord {
   at: string;
