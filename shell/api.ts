@@ -21,11 +21,14 @@ export type PlatformName = "linux" | "win32" | "darwin";
 
 // ---- views ------------------------------------------------------------------------------------
 
+/** The named fields of a record type, without its index signature (which `Omit` would keep alone). */
+type Known<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
 export type PublicOperator = Omit<Operator, "pinHash"> & { hasPin: boolean };
-export type PublicErpSettings = Omit<ErpSettings, "apiKeySealed"> & { hasApiKey: boolean };
+export type PublicErpSettings = Omit<Known<ErpSettings>, "apiKeySealed"> & { hasApiKey: boolean };
 
 /** The configuration without its secrets. */
-export type PublicConfig = Omit<SefConfig, "privateKeySealed" | "operators" | "erp"> & {
+export type PublicConfig = Omit<Known<SefConfig>, "privateKeySealed" | "operators" | "erp"> & {
   operators: PublicOperator[];
   erp: PublicErpSettings;
 };

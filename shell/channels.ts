@@ -171,8 +171,7 @@ function isExportKind(v: unknown): v is ExportKind {
   return typeof v === "string" && Object.prototype.hasOwnProperty.call(EXPORTS, v);
 }
 
-const bookOf = (v: unknown): BookInput | null =>
-  v !== null && typeof v === "object" ? (v) : null;
+const bookOf = (v: unknown): BookInput | null => (v !== null && typeof v === "object" ? v : null);
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -1,0 +1,164 @@
+// The one fixture of the window tests: the program started in this test process on a fresh data folder,
+// against the ATK sandbox over real HTTP, in a real Chromium window on a private X display. It gives the
+// window's page and a stop function; tests drive the page with real key presses and clicks.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { SefEngine } from "../../engine/engine.js";
+import type { Dialogs, SaveRequest } from "../../platform/dialogs.js";
+import type { Opener } from "../../platform/open.js";
+import { linuxSealer } from "../../platform/sealer-linux.js";
+import { startAtkSandbox, type AtkSandbox, type Business } from "../../sandbox/atk/index.js";
+import { startApp, type RunningApp, type StartOptions } from "../../shell/app.js";
+import { startDisplay, type Display } from "./display.js";
+import { registrationOf, shop } from "./atk-fixture.js";
+
+export { shop };
+
+export const ARTIFACTS = join(import.meta.dirname, "..", "..", "artifacts");
+
+let shared: Promise<Display> | null = null;
+/** One display per test file's process, started at first use. */
+export function display(): Promise<Display> {
+  shared ??= startDisplay();
+  return shared;
+}
+
+export async function closeDisplay(): Promise<void> {
+  if (!shared) return;
+  const d = await shared;
+  shared = null;
+  await d.close();
+}
+
+/** What the save dialog was asked and what it answered. */
+export class ScriptedDialogs implements Dialogs {
+  readonly errors: { title: string; text: string }[] = [];
+  readonly saves: SaveRequest[] = [];
+  /** the next answers of the save dialog: a path, or null for cancel; empty = the proposed path */
+  readonly answers: (string | null)[] = [];
+  errorBox(title: string, text: string): Promise<void> {
+    this.errors.push({ title, text });
+    return Promise.resolve();
+  }
+  saveFile(request: SaveRequest): Promise<string | null> {
+    this.saves.push(request);
+    return Promise.resolve(this.answers.length ? this.answers.shift()! : request.defaultPath);
+  }
+}
+
+export class RecordingOpener implements Opener {
+  readonly folders: string[] = [];
+  readonly addresses: string[] = [];
+  openFolder(path: string): Promise<void> {
+    this.folders.push(path);
+    return Promise.resolve();
+  }
+  openExternal(address: string): Promise<void> {
+    this.addresses.push(address);
+    return Promise.resolve();
+  }
+}
+
+export interface ShellOptions {
+  /** register the till at ATK before the window opens (default false: the onboarding screen shows) */
+  registered?: boolean;
+  /** the language stored in the page before it loads */
+  lang?: "sq" | "sr" | "en";
+  /** an existing data folder (a restart) */
+  dataDir?: string;
+  /** ATK businesses besides the demo ones */
+  businesses?: Business[];
+  /** reuse a running ATK sandbox */
+  atk?: AtkSandbox;
+  start?: Partial<StartOptions>;
+}
+
+export interface Shell {
+  readonly page: Page;
+  readonly app: RunningApp;
+  readonly atk: AtkSandbox;
+  readonly display: Display;
+  readonly dataDir: string;
+  readonly home: string;
+  readonly documentsDir: string;
+  readonly dialogs: ScriptedDialogs;
+  readonly opener: RecordingOpener;
+  readonly env: Record<string, string | undefined>;
+  /** the options the program was started with, for a second start */
+  readonly startOptions: StartOptions;
+  /** closes the window and ends the program, the sandbox (unless shared) and the temporary folders */
+  stop(options?: { keepData?: boolean }): Promise<void>;
+}
+
+/** Registers the till straight through the engine, as a finished onboarding leaves it. */
+async function register(dataDir: string, home: string, atk: AtkSandbox): Promise<void> {
+  const engine = new SefEngine(dataDir, linuxSealer({ configHome: home }), {
+    verifyPos: (env, nui, q) =>
+      import("../../protocol/atk.js").then((m) => m.verifyPos(env, nui, q, { baseUrl: atk.url })),
+    signCsr: (env, q) => import("../../protocol/atk.js").then((m) => m.signCsr(env, q, { baseUrl: atk.url })),
+    onError: () => undefined,
+  });
+  await engine.onboard(registrationOf(shop));
+}
+
+export async function startShell(options: ShellOptions = {}): Promise<Shell> {
+  const d = await display();
+  const atk = options.atk ?? (await startAtkSandbox());
+  const ownAtk = !options.atk;
+  atk.addBusiness(shop);
+  for (const b of options.businesses ?? []) atk.addBusiness(b);
+  const home = mkdtempSync(join(tmpdir(), "qsef-home-"));
+  const dataDir = options.dataDir ?? join(home, "data");
+  const documentsDir = join(home, "Documents");
+  mkdirSync(documentsDir, { recursive: true });
+  if (options.registered && !options.dataDir) await register(dataDir, home, atk);
+  const env: Record<string, string | undefined> = {
+    ...d.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    QUORVEL_SEF_DATA_DIR: dataDir,
+    QUORVEL_SEF_ATK_URL: atk.url,
+  };
+  const dialogs = new ScriptedDialogs();
+  const opener = new RecordingOpener();
+  const startOptions: StartOptions = {
+    env,
+    sealer: linuxSealer({ configHome: home }),
+    dialogs,
+    opener,
+    documentsDir,
+    onError: () => undefined,
+    ...options.start,
+  };
+  const result = await startApp(startOptions);
+  if (result.kind !== "running") {
+    if (ownAtk) await atk.close();
+    throw new Error(`the program did not start: ${result.kind === "failed" ? result.message : result.kind}`);
+  }
+  const app = result.app;
+  if (options.lang) {
+    // the page reads its language at load: store it in the page's own storage and load again
+    await app.page.evaluate(`localStorage.setItem("quorvel-sef.lang", ${JSON.stringify(options.lang)})`);
+    await app.page.reload();
+  }
+  return {
+    page: app.page,
+    app,
+    atk,
+    display: d,
+    dataDir,
+    home,
+    documentsDir,
+    dialogs,
+    opener,
+    env,
+    startOptions,
+    async stop(stopOptions = {}) {
+      await app.stop();
+      if (ownAtk) await atk.close();
+      if (!stopOptions.keepData) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
