@@ -162,3 +162,21 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
     },
   };
 }
+
+/** Saves a screenshot of the window as a test artefact. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** Logs a cashier in on the log-in screen, as a cashier does: their name, their PIN, Enter. */
+export async function logIn(page: Page, name: string, pin?: string): Promise<void> {
+  await page.getByRole("button", { name: new RegExp(`^${name}`) }).click();
+  if (pin !== undefined) {
+    await page.getByLabel("PIN", { exact: true }).fill(pin);
+    await page.keyboard.press("Enter");
+  } else {
+    await page.locator(".login-submit").click();
+  }
+  await page.locator(".tabs").waitFor();
+}
