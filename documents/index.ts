@@ -1,0 +1,9 @@
+// The documents: receipt, coupon register, daily report and technical event log, as HTML and CSV.
+export * from "./format.js";
+export * from "./html.js";
+export * from "./time.js";
+export * from "./records.js";
+export * from "./receipt.js";
+export * from "./receipt-html.js";
+export * from "./thermal.js";
+export { emblemSvg, starPoints } from "./emblem.js";
