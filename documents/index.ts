@@ -7,3 +7,7 @@ export * from "./receipt.js";
 export * from "./receipt-html.js";
 export * from "./thermal.js";
 export { emblemSvg, starPoints } from "./emblem.js";
+export * from "./table.js";
+export * from "./register.js";
+export * from "./daily.js";
+export * from "./events.js";
