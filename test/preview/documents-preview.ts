@@ -1,6 +1,6 @@
 // Dev script, not part of the suite: renders receipts and A4 documents into artifacts/ as PNG pictures to
 // look at. Run with: node --import tsx test/preview/documents-preview.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
@@ -56,6 +56,11 @@ const shop = await till(
     address: "Rruga Nëna Terezë 12",
     phone: "+383 44 123 456",
     vatNumber: "330123456",
+    // a logo of your own: LOGO=/path/to/picture.png
+    logo:
+      process.env.LOGO && existsSync(process.env.LOGO)
+        ? `data:image/png;base64,${readFileSync(process.env.LOGO).toString("base64")}`
+        : "",
     footerText: "Faleminderit! www.market-arditi-shembull-i-gjate-pa-hapesira.example/kuponi/verifikimi",
   },
 );
