@@ -130,14 +130,13 @@ const bench: Bench = {
         floor: plainNewest,
       });
       figures.push({
-        name: `newest ${NEWEST} matching a search`,
+        name: `newest ${NEWEST} matching a search (a walk over all ${LARGE})`,
         value: ms(20, () =>
           filterCoupons(engine, {}, { newestFirst: true, search: "1000", limit: NEWEST }).map((c) =>
             summary(engine, c),
           ),
         ),
         unit: "ms",
-        floor: plainNewest,
       });
       figures.push({
         name: `newest ${NEWEST} rejected (a walk over all ${LARGE})`,
