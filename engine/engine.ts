@@ -421,6 +421,11 @@ export class SefEngine {
     return this.order.map((id) => this.coupons.get(id)!);
   }
 
+  /** Newest first without copying the list: the register screen reads the newest few many times a day. */
+  *newestFirst(): Generator<CouponRecord> {
+    for (let i = this.order.length - 1; i >= 0; i--) yield this.coupons.get(this.order[i]!)!;
+  }
+
   get(id: number): CouponRecord | null {
     return this.coupons.get(id) ?? null;
   }
