@@ -77,6 +77,8 @@ export class ChromiumRenderService implements RenderService {
       viewport: { width: options.width, height: options.height },
       deviceScaleFactor: 1,
       serviceWorkers: "block",
+      // Requests the route cannot see (beacons) fail at the network layer.
+      offline: true,
       acceptDownloads: false,
     });
     try {

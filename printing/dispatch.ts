@@ -1,5 +1,6 @@
 // Print dispatch: a coupon or another document to paper, raw (ESC/POS) or through the printer's driver,
 // with the coupon's print record kept in the engine.
+import { RECEIPT_COLUMN_CLASS, couponReceiptHtml, escapeHtml } from "../documents/index.js";
 import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord, PrinterSettings } from "../engine/types.js";
 import { NO_PRINTER, checkPrinterName } from "./raw-printer.js";
@@ -8,7 +9,10 @@ import type { DriverSpooler, RawSink } from "./types.js";
 
 export const NO_PRINTER_FOR_COUPON = "Asnjë printer i zgjedhur (Cilësimet › Printeri).";
 
-export type PrintEngine = Pick<SefEngine, "get" | "requireConfig" | "markPrinted" | "sefId">;
+export type PrintEngine = Pick<
+  SefEngine,
+  "config" | "get" | "creditsOf" | "payload" | "requireConfig" | "markPrinted" | "sefId"
+>;
 
 export type CouponReceipt = (engine: PrintEngine, coupon: CouponRecord, copy: boolean) => Promise<string>;
 
@@ -25,7 +29,8 @@ export interface PrintDispatchOptions {
   pipeline: RasterPipeline;
   raw: RawSink;
   spooler: DriverSpooler;
-  receipt: CouponReceipt;
+  /** the receipt document; the documents' couponReceiptHtml unless given */
+  receipt?: CouponReceipt;
   version: string;
   now?: () => Date;
 }
@@ -64,7 +69,7 @@ export class PrintDispatch {
         this.o.engine.markPrinted(coupon.id, { ok: false, copy, error: NO_PRINTER_FOR_COUPON });
         return { ok: false, copy, error: NO_PRINTER_FOR_COUPON };
       }
-      const html = await this.o.receipt(this.o.engine, coupon, copy);
+      const html = await (this.o.receipt ?? couponReceiptHtml)(this.o.engine, coupon, copy);
       if (settings.mode === "driver") {
         await this.printDriver(html, settings);
       } else {
@@ -111,7 +116,7 @@ export class PrintDispatch {
         "text-align:center}",
       ".l{overflow-wrap:anywhere}",
       ".r{border-top:1px dashed #000;margin:1.6mm 0}",
-      '</style></head><body><div class="col" data-column>',
+      `</style></head><body><div class="col ${RECEIPT_COLUMN_CLASS}">`,
       line("PROVË PRINTIMI", ' style="font-size:18px;font-weight:bold"'),
       line(`Quorvel SEF ${escapeHtml(this.o.version)}`),
       '<div class="r"></div>',
@@ -129,14 +134,4 @@ export class PrintDispatch {
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return typeof err === "string" && err ? err : "Printimi dështoi.";
-}
-
-// Until the documents module's escapeHtml is merged in, the same five replacements.
-function escapeHtml(text: string): string {
-  return String(text)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
 }

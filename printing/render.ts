@@ -1,5 +1,6 @@
 // The raster pipeline over the platform's hidden renderer: documents to rasters, ESC/POS, PDF.
 import { setTimeout as sleep } from "node:timers/promises";
+import { RECEIPT_COLUMN_CLASS } from "../documents/index.js";
 import { dumpRaster, type DumpSettings } from "./dump.js";
 import {
   CSS_PX_PER_MM,
@@ -12,12 +13,9 @@ import {
 import type { Raster, RawSink, RenderPage, RenderService } from "./types.js";
 import type { PrinterSettings } from "../engine/types.js";
 
-/**
- * Laid over every document: the receipt column loses its on-screen width cap and the page its margins.
- * The documents mark their column with `data-column`; `.receipt` is the receipt's own class.
- */
+/** Laid over every document: the receipt column loses its on-screen width cap, the page its margins. */
 export const RENDER_CSS =
-  "[data-column],.receipt{max-width:none!important}" +
+  `.${RECEIPT_COLUMN_CLASS}{max-width:none!important}` +
   "html,body{margin:0!important;padding:0!important;background:#fff!important}";
 
 export interface RasterPipelineOptions {
