@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import { belgradeDay } from "../documents/time.js";
 import type { SefEngine } from "../engine/engine.js";
 import { messageOf } from "../engine/errors.js";
-import type { CouponRecord, ErpFields, ReturnLine } from "../engine/types.js";
+import type { CouponRecord, ErpFields } from "../engine/types.js";
 import { ReturnError, round4, roundHalfUp, textOf, toNumber, type Invoice } from "../sale/index.js";
 import type { CatalogProduct } from "./catalog.js";
 import { itemSources, spreadReturn } from "./credit-lines.js";
@@ -628,7 +628,7 @@ export class ErpSync {
       let excluded: Excluded = null;
       let reason = "";
       let reply: Json;
-      let dropped = "";
+      let dropped: string;
       for (;;) {
         const lines = this.tillLines(items, excluded);
         dropped = items
@@ -739,8 +739,7 @@ export class ErpSync {
       .creditsOf(sale.id)
       .filter((c) => c.seq < coupon.seq && c.status !== "rejected")
       .flatMap((c) => c.returnLines ?? []);
-    const lines =
-      sources && spreadReturn(invoice, sources, coupon.returnLines ?? [], earlier as ReturnLine[]);
+    const lines = sources && spreadReturn(invoice, sources, coupon.returnLines ?? [], earlier);
     if (!lines || lines.length === 0) throw new Error(refused);
     return lines.map(({ sourceLineIndex, quantity }) => {
       const item: Json = { ...asJson((items as unknown[])[sourceLineIndex]), productId: null, quantity };

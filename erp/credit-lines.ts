@@ -41,7 +41,7 @@ const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b
 
 function itemsOf(invoice: unknown): unknown[] {
   const items = (invoice as Partial<Invoice> | null)?.items;
-  return Array.isArray(items) ? (items as unknown[]) : [];
+  return Array.isArray(items) ? items : [];
 }
 
 function quantityOf(invoice: unknown, position: number): number {

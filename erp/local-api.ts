@@ -90,7 +90,7 @@ const sefError = (message: string, drop = false) =>
 
 /** Origin text fit for the event log: short, one line. */
 function shown(origin: string): string {
-  const clean = origin.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 200);
+  const clean = [...origin.slice(0, 200)].map((ch) => (ch < " " || ch === "\u007f" ? "?" : ch)).join("");
   return clean === "" ? "(pa origjinë)" : clean;
 }
 
