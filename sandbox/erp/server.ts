@@ -117,7 +117,7 @@ const UUID_OF = (n: number): string => `00000000-0000-4000-8000-${String(n).padS
 
 export function demoProducts(): SandboxProduct[] {
   return [
-    { id: UUID_OF(1), name: "Kafe espresso 250 g", price: 3.39, taxRate: 18, unit: "copë", stock: 40 },
+    { id: UUID_OF(1), name: "Kafe espresso 250 g", price: 2.5, taxRate: 18, unit: "copë", stock: 40 },
     { id: UUID_OF(2), name: "Qumësht 1 l", price: 0.83, taxRate: 8, unit: "l", atkUnit: "LTR", stock: 100 },
     {
       id: UUID_OF(3),
