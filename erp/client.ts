@@ -425,7 +425,11 @@ export class ErpSync {
   async cycle(): Promise<SyncReport> {
     const report: SyncReport = { fiscalized: 0, attached: 0, booked: 0, errors: [] };
     if (!this.engine.isOnboarded()) return report;
-    if (!this.linked) await this.link();
+    // settings saved since the last cycle may name another ERP or key: that is known before linking
+    const s = this.settings();
+    if (s.apiKey) this.adoptIdentity(apiBase(s.baseUrl, this.env), s.apiKey);
+    // a link answer without its time is asked again: till coupons wait for it
+    if (!this.linked || this.linkedSince === null) await this.link();
     await this.refreshCatalog(report);
     await this.fromQueue(report);
     await this.bookTillSales(report);
@@ -653,7 +657,7 @@ export class ErpSync {
           excluded = stock.products && excluded === null ? stock.products : "all";
         }
       }
-      const created = this.createdId(reply, "faturën");
+      const created = this.createdId(reply, "Quorvel nuk ktheu id-në e faturës së krijuar.");
       if (excluded) {
         this.engine.logErp(
           coupon.id,
@@ -687,10 +691,10 @@ export class ErpSync {
   }
 
   /** A 2xx reply that does not name what was created has not booked anything we can refer to. */
-  private createdId(reply: Json, what: string): { id: string; invoiceNumber: string } {
+  private createdId(reply: Json, missing: string): { id: string; invoiceNumber: string } {
     const invoice = asJson(reply.invoice);
     const id = textOf(invoice.id);
-    if (!id) throw new ErpApiError(`Quorvel nuk ktheu id-në e ${what} së krijuar.`, 200, undefined, reply);
+    if (!id) throw new ErpApiError(missing, 200, undefined, reply);
     return { id, invoiceNumber: textOf(invoice.invoiceNumber) };
   }
 
@@ -709,7 +713,7 @@ export class ErpSync {
       const reply = asJson(
         await this.request("POST", `/invoices/${encodeURIComponent(sale.erp.invoiceId!)}/credit-note`, body),
       );
-      const created = this.createdId(reply, "notës së kreditit");
+      const created = this.createdId(reply, "Quorvel nuk ktheu id-në e notës së kreditit.");
       this.engine.markErp(coupon.id, {
         invoiceId: created.id,
         invoiceNumber: created.invoiceNumber || null,
