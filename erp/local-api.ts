@@ -74,7 +74,7 @@ class RequestFailure extends Error {
   constructor(
     readonly status: number,
     readonly body: Json,
-    /** the rest of the request is not read: the connection is closed after the answer */
+    /** the rest of the request is discarded unread and the connection closed after the answer */
     readonly drop = false,
   ) {
     super(textOf(body.message) || textOf(body.error));
@@ -253,10 +253,10 @@ export function startLocalApi(port: number, deps: LocalApiDeps): Promise<LocalAp
       headers.Vary = "Origin";
     }
     if (drop || closing) headers.Connection = "close";
+    // what is left of a refused request is thrown away unread, so the caller still gets the answer
+    if (drop) req.resume();
     res.writeHead(status, headers);
-    res.end(text, () => {
-      if (drop) req.socket.destroy();
-    });
+    res.end(text);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

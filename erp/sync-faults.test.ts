@@ -292,7 +292,7 @@ describe("ERP requests", () => {
   const recording = () => {
     const calls: { url: string; init: RequestInit | undefined }[] = [];
     const fetchImpl: typeof fetch = (input, init) => {
-      calls.push({ url: String(input as string), init });
+      calls.push({ url: input instanceof Request ? input.url : input.toString(), init });
       return Promise.resolve(
         new Response(JSON.stringify({ since: "2026-12-22T09:00:00Z" }), { status: 200 }),
       );

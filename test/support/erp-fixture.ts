@@ -1,6 +1,7 @@
 // A registered point of sale whose coupons go to a fresh ATK sandbox and whose ERP is a fresh ERP
 // sandbox, both over real HTTP on 127.0.0.1, with the link's timers in the test's hands.
 import { createPublicKey } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import { afterEach } from "vitest";
 import type { EngineOptions } from "../../engine/engine.js";
 import type { SefConfig } from "../../engine/types.js";
@@ -154,4 +155,52 @@ export async function erpShop(options: ErpShopOptions = {}): Promise<ErpShop> {
       return link.localApi;
     },
   };
+}
+
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+  json: Record<string, unknown> | null;
+}
+
+/** One request with exactly these headers (a browser's Origin and Host included), on a connection of its own. */
+export function rawCall(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string | number> = {},
+  body?: string | Buffer,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        headers,
+        agent: false,
+        setHost: !("Host" in headers || "host" in headers),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          let json: Record<string, unknown> | null;
+          try {
+            json = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            json = null;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text, json });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
 }
