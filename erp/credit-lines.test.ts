@@ -11,7 +11,7 @@ function invoiceOf(items: Record<string, unknown>[], over: Partial<Invoice> = {}
   return { items, vatPercent: 18, vatEnabled: false, total: Math.round(total * 100) / 100, ...over };
 }
 const itemsOf = (invoice: Invoice, context = defaults) =>
-  contentOfInvoice(invoice, device, fields, context).pos.Items;
+  contentOfInvoice(invoice, device, fields, context).pos.Items ?? [];
 
 describe("coupon items back to invoice lines", () => {
   const invoice = invoiceOf([

@@ -355,7 +355,7 @@ export async function startErpSandbox(opts: ErpSandboxOptions = {}): Promise<Erp
     switch (route) {
       case "link": {
         links.push(body);
-        since ??= now().toISOString();
+        if (since === undefined) since = now().toISOString();
         const answer: Json = { organization };
         if (since !== null && !fired("linkWithoutSince", route)) answer.since = since;
         return ok(answer, true);
