@@ -175,7 +175,8 @@ describe("device import", () => {
   it("refuses an expired certificate", async () => {
     const { keyPem, certPem } = selfSigned(1);
     const { engine, clock } = fresh();
-    clock.advance(3 * 86_400_000);
+    // the certificate runs from the real now, not from the virtual clock's start
+    clock.set(new Date(Date.now() + 3 * 86_400_000).toISOString());
     await expect(
       engine.importDevice({ ...input, privateKeyPem: keyPem, certificatePem: certPem }),
     ).rejects.toThrow("Certificate has expired.");
