@@ -19,6 +19,7 @@ export {
   couponLines,
   taxLetter,
   mergeItems,
+  mergeGroups,
   paymentTypeOf,
   couponPayments,
   contentOfInvoice,
