@@ -171,6 +171,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
     opener: opts.opener ?? platformOpener(platform),
     documentsDir: () => opts.documentsDir ?? documentsFolder(platform, env),
     resourcesDir: RESOURCES_DIR,
+    browserPath,
     report,
     notify: () => scheduleNotice(),
     afterIssue: (coupon) => channels.postIssue(coupon),

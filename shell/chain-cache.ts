@@ -16,6 +16,12 @@ export class ChainCache {
     return this.verdicts.get(id) ?? null;
   }
 
+  /** Every coupon's verdict, in issue order. */
+  all(): ReadonlyMap<number, ChainVerdict> {
+    this.extend();
+    return this.verdicts;
+  }
+
   private extend(): void {
     const order = this.engine.order;
     for (; this.walked < order.length; this.walked++) {

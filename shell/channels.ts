@@ -19,7 +19,6 @@ import type {
   PostIssueResult,
   PrintOutcome,
 } from "./api.js";
-import { ChainCache } from "./chain-cache.js";
 import { listCoupons } from "./coupon-list.js";
 import { IntegrityRunner } from "./integrity.js";
 import type { ShellServices } from "./services.js";
@@ -219,7 +218,7 @@ export interface ChannelSet {
 
 export function createChannels(s: ShellServices): ChannelSet {
   const { engine } = s;
-  const chain = new ChainCache(engine);
+  const chain = s.chain;
   const integrity = new IntegrityRunner(engine);
   const journal: JournalWriteState = { refused: false, message: null };
   let closing = false;

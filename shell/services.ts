@@ -4,6 +4,7 @@ import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord } from "../engine/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Opener } from "../platform/open.js";
+import type { ChainCache } from "./chain-cache.js";
 import type {
   CatalogProduct,
   DailyReportResult,
@@ -66,6 +67,8 @@ export interface ShellServices {
   dialogs: Dialogs;
   opener: Opener;
   documentsDir: () => string;
+  /** chain verdicts, checked once per coupon */
+  chain: ChainCache;
   /** failures of work nobody waits for */
   report: (err: unknown, context: string) => void;
 }

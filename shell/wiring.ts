@@ -4,7 +4,28 @@ import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord } from "../engine/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Opener } from "../platform/open.js";
+import {
+  couponReceiptHtml,
+  dailyReport,
+  dailyReportHtml,
+  dailyReportThermalHtml,
+  dailyRows,
+  eventsCsv,
+  eventsHtml,
+  filterCaption,
+  registerCsv,
+  registerHtml,
+  type DocChainVerdict,
+  type DocumentEngine,
+} from "../documents/index.js";
+import { CatalogStore, ErpLink } from "../erp/index.js";
+import { CupsDriverSpooler, listPrinters } from "../platform/printers.js";
+import { rawPrintScript } from "../platform/raw-print.js";
+import { ChromiumRenderService } from "../platform/render-chromium.js";
+import { PrintDispatch, RasterPipeline, RawPrinter } from "../printing/index.js";
 import type { ErpLinkStatus, PlatformName, PostIssueResult } from "./api.js";
+import { ChainCache } from "./chain-cache.js";
+import { newestFirst } from "./coupon-list.js";
 import type { CatalogPort, DocumentsPort, ErpLinkPort, PrintingPort, ShellServices } from "./services.js";
 
 export interface ServiceParts {
@@ -24,14 +45,14 @@ export interface WiringInput {
   opener: Opener;
   documentsDir: () => string;
   resourcesDir: string;
+  /** the browser that draws the window; the hidden render pages use the same */
+  browserPath?: string;
   report: (err: unknown, context: string) => void;
   /** the change notice, for the catalog the ERP link replaced */
   notify: () => void;
   afterIssue: (coupon: CouponRecord) => Promise<PostIssueResult>;
   parts?: Partial<ServiceParts> | undefined;
 }
-
-const pending = (what: string): Error => new Error(`${what} nuk është ende pjesë e këtij versioni.`);
 
 export function idleLinkStatus(): ErpLinkStatus {
   return {
@@ -47,65 +68,101 @@ export function idleLinkStatus(): ErpLinkStatus {
   };
 }
 
-// Until the printing, documents and ERP parts are merged in, their channels say so plainly.
-function unavailableParts(): ServiceParts {
+/** The engine as the documents read it, with a newest-first walk and the cached chain verdicts. */
+export function documentEngine(
+  engine: SefEngine,
+  chain: () => ReadonlyMap<number, DocChainVerdict>,
+): DocumentEngine<CouponRecord> {
   return {
-    catalog: {
-      list: () => [],
-      save: () => {
-        throw pending("Lista e artikujve");
-      },
+    get config() {
+      return engine.config;
     },
-    printing: {
-      printCoupon: () =>
-        Promise.resolve({ ok: false, copy: false, error: "Printimi nuk është ende pjesë e këtij versioni." }),
-      printDocument: () =>
-        Promise.resolve({ ok: false, error: "Printimi nuk është ende pjesë e këtij versioni." }),
-      testPage: () => "",
-      printers: () => Promise.resolve([]),
-      htmlToPdf: () => Promise.reject(pending("PDF")),
-      stop: () => Promise.resolve(),
+    get events() {
+      return engine.events;
     },
-    documents: {
-      couponReceiptHtml: () => Promise.reject(pending("Kuponi në ekran")),
-      filterCaption: () => "",
-      registerCsv: () => {
-        throw pending("Regjistri");
-      },
-      registerHtml: () => {
-        throw pending("Regjistri");
-      },
-      eventsCsv: () => {
-        throw pending("Logu teknik");
-      },
-      eventsHtml: () => {
-        throw pending("Logu teknik");
-      },
-      dailyReport: () => {
-        throw pending("Raporti ditor");
-      },
-      dailyReportHtml: () => {
-        throw pending("Raporti ditor");
-      },
-      dailyReportThermalHtml: () => {
-        throw pending("Raporti ditor");
-      },
-    },
-    erp: {
-      status: idleLinkStatus,
-      restart: () => Promise.resolve(),
-      stop: () => undefined,
-      couponIssued: () => undefined,
-      syncNow: () => Promise.resolve({ ok: false, message: "Lidhja me Quorvel nuk është aktive." }),
-      test: () =>
-        Promise.resolve({ ok: false, message: "Lidhja me Quorvel nuk është ende pjesë e këtij versioni." }),
-    },
+    list: () => engine.list(),
+    newestFirst: () => newestFirst(engine),
+    get: (id) => engine.get(id),
+    creditsOf: (id) => engine.creditsOf(id),
+    payload: (coupon) => engine.payload(coupon),
+    chain,
+    sefId: () => engine.sefId(),
+    now: () => engine.now(),
   };
 }
 
+function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChainVerdict>): ServiceParts {
+  const { engine } = input;
+  const docs = documentEngine(engine, chain);
+  const catalog = new CatalogStore(input.dataDir);
+  const render = new ChromiumRenderService(input.browserPath ? { executablePath: input.browserPath } : {});
+  const pipeline = new RasterPipeline(render, { dump: { env: input.env } });
+  const raw = new RawPrinter(rawPrintScript(input.resourcesDir, input.platform));
+  const dispatch = new PrintDispatch({
+    engine,
+    pipeline,
+    raw,
+    spooler: new CupsDriverSpooler(),
+    version: input.version,
+  });
+  const printing: PrintingPort = {
+    printCoupon: (coupon, options) => dispatch.printCoupon(coupon, options),
+    printDocument: (html) => dispatch.printDocument(html),
+    testPage: () => dispatch.testPage(),
+    printers: () => listPrinters(input.platform),
+    htmlToPdf: (html, options) => pipeline.htmlToPdf(html, options.landscape),
+    async stop() {
+      raw.stop();
+      await render.close();
+    },
+  };
+  const documents: DocumentsPort = {
+    couponReceiptHtml: (coupon, copy) => couponReceiptHtml(docs, coupon, copy),
+    filterCaption: (filter) => filterCaption(filter),
+    registerCsv: (filter) => registerCsv(docs, filter),
+    registerHtml: (filter) => registerHtml(docs, filter),
+    eventsCsv: (filter) => eventsCsv(docs, filter),
+    eventsHtml: (filter) => eventsHtml(docs, filter),
+    dailyReport(day) {
+      const report = dailyReport(docs, day);
+      const totals = report.poses[0] ?? report.all;
+      return { rows: dailyRows(totals), coupons: totals.coupons };
+    },
+    dailyReportHtml: (day) => dailyReportHtml(docs, day),
+    dailyReportThermalHtml: (day) => dailyReportThermalHtml(docs, day),
+  };
+  const link = new ErpLink(
+    engine,
+    {
+      printCoupon: (coupon) => dispatch.printCoupon(coupon, { drawer: false }),
+      afterIssue: (coupon) => input.afterIssue(coupon),
+      catalog(products) {
+        catalog.replaceQuorvel(products);
+        input.notify();
+      },
+    },
+    { version: input.version, env: input.env, onError: input.report },
+  );
+  const erp: ErpLinkPort = {
+    status: () => link.status() as ErpLinkStatus,
+    restart: () => link.restart(),
+    stop: () => link.stop(),
+    couponIssued: (coupon) => link.couponIssued(coupon),
+    syncNow: () => link.syncNow(),
+    test: () => link.test(),
+  };
+  return { catalog, printing, documents, erp };
+}
+
 export function makeServices(input: WiringInput): ShellServices {
-  const base = unavailableParts();
-  const parts: ServiceParts = { ...base, ...input.parts };
+  const chainCache = new ChainCache(input.engine);
+  const chain = () => chainCache.all();
+  // a part given by a test replaces the real one, which is then not created at all
+  const given = input.parts ?? {};
+  const parts: ServiceParts =
+    given.catalog && given.printing && given.documents && given.erp
+      ? (given as ServiceParts)
+      : { ...realParts(input, chain), ...given };
   return {
     engine: input.engine,
     version: input.version,
@@ -119,6 +176,7 @@ export function makeServices(input: WiringInput): ShellServices {
     dialogs: input.dialogs,
     opener: input.opener,
     documentsDir: input.documentsDir,
+    chain: chainCache,
     report: input.report,
   };
 }

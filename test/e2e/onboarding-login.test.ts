@@ -1,8 +1,7 @@
 // A fresh till registered at the ATK sandbox from the onboarding screen, a cashier logging in, and the
 // status pills; an existing device imported instead; the log-in screen's behaviour at a till.
-import { generateKeyPairSync } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
-import { closeDisplay, logIn, shop, snap, startShell } from "../support/app-fixture.js";
+import { closeDisplay, focused, shop, snap, startShell } from "../support/app-fixture.js";
 
 afterAll(() => closeDisplay());
 
@@ -39,7 +38,7 @@ describe("onboarding", () => {
       await page.getByRole("heading", { name: "Hyrja në arkë" }).waitFor();
       // the sole cashier is chosen, the PIN field has the focus, Enter logs in
       const pin = page.getByLabel("PIN", { exact: true });
-      await expect(pin.evaluate((el) => el === el.ownerDocument.activeElement)).resolves.toBe(true);
+      await expect.poll(() => focused(page)).toBe("pin");
       await expect(pin.getAttribute("autocomplete")).resolves.toBe("new-password");
       await page.keyboard.type("4321");
       await page.keyboard.press("Enter");

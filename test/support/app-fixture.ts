@@ -180,3 +180,11 @@ export async function logIn(page: Page, name: string, pin?: string): Promise<voi
   }
   await page.locator(".tabs").waitFor();
 }
+
+/** What holds the focus: its name attribute, else its accessible label, else its text. */
+export function focused(page: Page): Promise<string | null> {
+  return page.evaluate(
+    `(() => { const e = document.activeElement; if (!e || e === document.body) return null;
+      return e.getAttribute("name") || e.getAttribute("aria-label") || (e.textContent || "").trim(); })()`,
+  ) as Promise<string | null>;
+}
