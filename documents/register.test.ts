@@ -199,6 +199,17 @@ describe("register list", () => {
     expect(list).toHaveBeenCalledTimes(1);
   });
 
+  it("walks the engine's records as its list holds them, a replayed coupon entry in its first place", async () => {
+    const t = await tillIn(tempDir());
+    const [a, b] = [await t.sale(twentyCart), await t.sale(twentyCart)];
+    t.engine.apply("coupon", { ...a, returnLines: null, book: null });
+    const replaced = t.engine.get(a.id)!;
+    expect(replaced).not.toBe(a);
+    expect([...t.engine.newestFirst()]).toEqual([b, replaced]);
+    expect([...t.engine.newestFirst()][1]).toBe(replaced);
+    expect(t.engine.list().map((c) => c.id)).toEqual([a.id, b.id]);
+  });
+
   it("searches the record's numbers, trimmed and in any case, and honours the limit", () => {
     const coupons = [
       couponRecord("2026-04-01T08:00:00Z", { seq: 11, transactionNo: "98765432100001" }),

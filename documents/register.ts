@@ -231,16 +231,12 @@ export function registerCsv<C extends DocCoupon>(
   return csvDocument(REGISTER_CSV_COLUMNS, rows);
 }
 
+/** The columns a person reads, in the CSV's order. */
 export const REGISTER_PDF_COLUMNS = [
   "Nr. kuponi",
   "Lloji",
   "Ref.",
-  "Mjedisi",
-  "Statusi",
-  "Lëshuar më",
-  "Fatura",
-  "Totali",
-  "TVSH",
+  ...REGISTER_CSV_COLUMNS.slice(3, 9),
   "NUIKF",
   "Tentime",
   "Gabimi i fundit",

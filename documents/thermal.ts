@@ -16,8 +16,8 @@ export interface PaperProfile {
 }
 
 /** 58 selects the narrow roll; every other value (or none) the wide one. */
-export function paperProfile(paper?: number | null): PaperProfile {
-  return paper === 58
+export function paperProfile(paper?: number | string | null): PaperProfile {
+  return Number(paper) === 58
     ? { paper: 58, column: 48, font: 10, qr: 32, narrow: true }
     : { paper: 80, column: 72, font: 11.5, qr: 38, narrow: false };
 }
@@ -38,9 +38,8 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 .b { font-weight: bold; }
 .i { font-style: italic; }
 .c.big { font-size: 1.5em; font-weight: bold; margin: 1.2mm 0; }
-.pair { display: flex; flex-wrap: wrap; justify-content: space-between; column-gap: 2mm; }
-.pair > .l { flex: 0 1 auto; min-width: 0; overflow-wrap: anywhere; }
-.pair > .v { margin-left: auto; text-align: right; white-space: nowrap; }
+.pair { display: flow-root; overflow-wrap: anywhere; }
+.pair > .v { float: right; margin-left: 2mm; white-space: nowrap; }
 .pair.big { font-size: 1.3em; font-weight: bold; margin: 0.6mm 0; }
 .rule { margin: 1.2mm 0; border-top: 1px solid #000; }
 .rule.thick { border-top-width: 2px; }
@@ -50,7 +49,10 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 `;
 }
 
-/** A label at the left and a value at the right that never wraps; a value too wide moves below. */
+/**
+ * A label at the left and a value at the right that never wraps. The value floats after the label, so it
+ * stands beside the label's last line when it fits there and moves below, to the right, when it does not.
+ */
 export function pairHtml(left: string, right: string, classes = ""): string {
   const cls = classes ? `pair ${classes}` : "pair";
   return `<div class="${cls}"><span class="l">${escapeHtml(left)}</span><span class="v">${escapeHtml(right)}</span></div>`;

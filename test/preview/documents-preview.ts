@@ -1,10 +1,16 @@
 // Dev script, not part of the suite: renders receipts and A4 documents into artifacts/ as PNG pictures to
 // look at. Run with: node --import tsx test/preview/documents-preview.ts
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { couponReceiptHtml } from "../../documents/index.js";
+import {
+  couponReceiptHtml,
+  dailyReportHtml,
+  dailyReportThermalHtml,
+  eventsHtml,
+  registerHtml,
+} from "../../documents/index.js";
 import { tillIn, unreachable, twentyCart, type Till } from "../support/document-fixture.js";
 import type { EngineOptions } from "../../engine/engine.js";
 import type { SefConfig } from "../../engine/types.js";
@@ -42,7 +48,6 @@ async function a4(name: string, html: string, landscape: boolean): Promise<void>
   writeFileSync(join(out, `${name}.pdf`), pdf);
   await page.close();
 }
-void a4;
 
 const shop = await till(
   {},
@@ -51,6 +56,11 @@ const shop = await till(
     address: "Rruga Nëna Terezë 12",
     phone: "+383 44 123 456",
     vatNumber: "330123456",
+    // a logo of your own: LOGO=/path/to/picture.png
+    logo:
+      process.env.LOGO && existsSync(process.env.LOGO)
+        ? `data:image/png;base64,${readFileSync(process.env.LOGO).toString("base64")}`
+        : "",
     footerText: "Faleminderit! www.market-arditi-shembull-i-gjate-pa-hapesira.example/kuponi/verifikimi",
   },
 );
@@ -76,6 +86,14 @@ for (const paper of [58, 80] as const) {
   await roll(`return-${paper}`, await couponReceiptHtml(shop.engine, second, false), paper);
   await roll(`cancel-${paper}`, await couponReceiptHtml(shop.engine, cancel, false), paper);
 }
+
+const day = "2026-12-22";
+await roll("daily-80", dailyReportThermalHtml(shop.engine, day), 80);
+shop.engine.config!.printer.paper = 58;
+await roll("daily-58", dailyReportThermalHtml(shop.engine, day), 58);
+await a4("daily-a4", dailyReportHtml(shop.engine, day), false);
+await a4("register-a4", registerHtml(shop.engine, {}), true);
+await a4("events-a4", eventsHtml(shop.engine, {}), true);
 
 const offline = await till(unreachable);
 const pending = await offline.sale();
