@@ -173,6 +173,35 @@ describe("sync cycle against the ERP sandbox", () => {
     }
   });
 
+  it("attaches a queued invoice fiscalised before without issuing it again, and issues queued credit notes", async () => {
+    const shop = await erpShop();
+    const entry = shop.erp.queueInvoice(erpDocument(shop));
+    const early = await shop.link.sync.fiscalize({
+      invoice: entry.invoice as never,
+      source: { kind: "erp", invoiceId: entry.invoiceId, invoiceNumber: entry.invoiceNumber },
+      operator: null,
+      productCodes: undefined,
+    });
+    expect(early.created).toBe(true);
+    const report = await shop.link.sync.cycle();
+    expect(report).toMatchObject({ fiscalized: 0, attached: 1, errors: [] });
+    expect(shop.erp.invoice(entry.invoiceId)!.coupon).toMatchObject({ id: early.coupon.id });
+
+    const note = shop.erp.queueCreditNote(entry.invoiceId, erpDocument(shop), {
+      kind: "cancel",
+      reason: "Anuluar",
+    });
+    expect(await shop.link.sync.cycle()).toMatchObject({ fiscalized: 1, attached: 1, errors: [] });
+    const cancel = shop.engine.couponOfInvoice(note.invoiceId)!;
+    expect(cancel).toMatchObject({
+      couponType: "cancel",
+      referenceCouponId: early.coupon.id,
+      reason: "Anuluar",
+    });
+    expect(shop.erp.invoice(note.invoiceId)!.coupon).toMatchObject({ id: cancel.id, couponType: "cancel" });
+    expect(shop.issued.map((c) => c.id)).toEqual([cancel.id]);
+  });
+
   it("books nothing twice when replies are lost after the ERP committed", async () => {
     const shop = await erpShop();
     const sale = await shop.engine.issueSale({ ...tillCart, payments: [{ method: "card", amount: 36.6 }] });
