@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { erpShop, type ErpShop } from "../test/support/erp-fixture.js";
+import { cartLine, erpShop, type ErpShop } from "../test/support/erp-fixture.js";
 import { demoProducts } from "../sandbox/erp/index.js";
 import type { CouponRecord } from "../engine/types.js";
 
@@ -7,19 +7,7 @@ const [kafe, qumesht, buke, djathe, montim] = demoProducts();
 
 /** A till cart of ERP products: two equal lines of coffee merge into one coupon item. */
 const tillCart = {
-  lines: [
-    { productId: kafe!.id, name: "Kafe espresso 250 g", quantity: 1, unitPrice: 4, vatPercent: 18 },
-    { productId: buke!.id, name: "Bukë e bardhë", quantity: 2, unitPrice: 0.5, vatPercent: 8 },
-    { productId: kafe!.id, name: "Kafe espresso 250 g", quantity: 2, unitPrice: 4, vatPercent: 18 },
-    {
-      productId: montim!.id,
-      name: "Montim pajisjesh",
-      quantity: 1,
-      unitPrice: 23.6,
-      vatPercent: 18,
-      type: "service",
-    },
-  ],
+  lines: [cartLine(kafe!, 1, 4), cartLine(buke!, 2, 0.5), cartLine(kafe!, 2, 4), cartLine(montim!, 1, 23.6)],
   discount: null,
   payments: [
     { method: "card", amount: 20 },
