@@ -532,6 +532,22 @@ describe("link supervisor", () => {
     expect(shop.timers.intervals.size).toBe(0);
   });
 
+  it("records a restart that fails, and the next one still runs", async () => {
+    const shop = await erpShop({ erp: { enabled: false }, link: { onError: undefined } });
+    const isOnboarded = shop.engine.isOnboarded.bind(shop.engine);
+    shop.engine.isOnboarded = () => {
+      throw new Error("konfigurimi nuk lexohet");
+    };
+    await expect(shop.link.restart()).resolves.toBeUndefined();
+    expect(shop.engine.events.at(-1)).toMatchObject({
+      kind: "erp_failed",
+      message: "Lidhja me Quorvel (restart): konfigurimi nuk lexohet",
+    });
+    shop.engine.isOnboarded = isOnboarded;
+    await shop.link.restart();
+    expect(shop.link.status().localApi).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
   it("tests the link and says with whom, since when", async () => {
     const shop = await erpShop();
     const since = new Date("2026-12-22T09:00:00.000Z").toLocaleString("sq-AL");

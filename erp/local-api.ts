@@ -117,8 +117,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<unknown> 
       chunks.push(chunk);
     });
     req.on("error", (err) => fail(sefError(messageOf(err), true)));
-    req.on("aborted", () => fail(sefError("Kërkesa u ndërpre.", true)));
+    let ended = false;
+    // a connection that closes before the body is complete fails the reading instead of leaving it open
+    req.on("close", () => {
+      if (!ended) fail(sefError("Kërkesa u ndërpre.", true));
+    });
     req.on("end", () => {
+      ended = true;
       if (failed) return;
       const raw = Buffer.concat(chunks).toString("utf8");
       if (raw.trim() === "" && size === 0) return resolve({});
