@@ -46,6 +46,11 @@ const STATUS_KEYS = new Set(["sent", "pending", "failed", "rejected"]);
 const statusLabel = (t: T, status: string): string =>
   STATUS_KEYS.has(status) ? t(`status.${status}`) : status;
 const otherMode = (mode: DiscountMode): DiscountMode => (mode === "%" ? "€" : "%");
+const typesText = (e: KeyboardEvent): boolean =>
+  e.key.length === 1 && e.key !== " " && !e.ctrlKey && !e.altKey && !e.metaKey;
+const editable = (target: EventTarget | null): boolean =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName));
 
 export function SaleScreen({ state }: SaleScreenProps) {
   const t = useT();
@@ -135,6 +140,9 @@ export function SaleScreen({ state }: SaleScreenProps) {
     } else if (e.key === "F4" && totals !== null) {
       e.preventDefault();
       if (!e.repeat) openSplit();
+    } else if (typesText(e) && splitCash === null && !clockShown && !editable(e.target)) {
+      // a scanner types into whatever holds the focus: after a click on a button it is the search field
+      searchRef.current?.focus();
     }
   };
   useEffect(() => {
