@@ -49,16 +49,13 @@ function scan(code: string): void {
   shell.display.key(...code.split(""), "Return");
 }
 
-async function lines(): Promise<string[][]> {
-  return page
-    .locator(".sale-line")
-    .evaluateAll((rows) =>
-      rows.map((r) => [
-        r.querySelector(".sale-line-name span")!.textContent!,
-        (r.querySelector('input[name="quantity"]') as HTMLInputElement).value,
-        r.querySelector(".sale-line-amount")!.textContent!,
-      ]),
-    );
+/** Each cart line as the cashier reads it: name, quantity as typed, amount. */
+function lines(): Promise<string[][]> {
+  return page.evaluate<string[][]>(`[...document.querySelectorAll(".sale-line")].map((r) => [
+    r.querySelector(".sale-line-name span").textContent,
+    r.querySelector('input[name="quantity"]').value,
+    r.querySelector(".sale-line-amount").textContent,
+  ])`);
 }
 
 const total = (name: string) => page.locator(`[data-total="${name}"]`).textContent();
