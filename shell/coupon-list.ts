@@ -18,13 +18,9 @@ export function limitOf(value: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
-/** Coupons from the newest, without copying the whole list. */
-export function* newestFirst(engine: SefEngine): Generator<CouponRecord> {
-  const order = engine.order;
-  for (let i = order.length - 1; i >= 0; i--) {
-    const coupon = engine.get(order[i]!);
-    if (coupon) yield coupon;
-  }
+/** Coupons from the newest, without copying the whole list: the engine's own walk over its records. */
+export function newestFirst(engine: SefEngine): Iterable<CouponRecord> {
+  return engine.newestFirst();
 }
 
 export function listCoupons(engine: SefEngine, arg: unknown, now: Date = engine.now()): CouponSummary[] {

@@ -4,9 +4,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CouponRecord } from "../../engine/types.js";
 import type { PostIssueResult, TillSale } from "../../shell/api.js";
-import { wallTimeNow } from "../../ui/screens/sale-cart.js";
 import { closeDisplay, focused, logIn, snap, startShell, type Shell } from "../support/app-fixture.js";
-import { qrOfPrint, thermalPrinter } from "./till.js";
+import { pickerTime, qrOfPrint, thermalPrinter } from "./till.js";
 
 let shell: Shell;
 let page: Page;
@@ -73,7 +72,7 @@ describe("the coupon register", () => {
     book = await sell({
       ...cart,
       payments: [],
-      book: { code: "EDI-BLK-7", number: "0012", issuedAt: wallTimeNow(Date.now() - 3_600_000) },
+      book: { code: "EDI-BLK-7", number: "0012", issuedAt: pickerTime(Date.now() - 3_600_000) },
     });
     await openRegister();
     await expect.poll(shownSeqs).toEqual([book.seq, rejected.seq, b.seq, a.seq]);

@@ -8,10 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CouponRecord } from "../../engine/types.js";
 import { saleTotals } from "../../sale/index.js";
 import { startErpSandbox, type ErpSandbox } from "../../sandbox/erp/index.js";
-import { moneyText } from "../../ui/format.js";
-import { wallTimeNow, wallTimeToIso } from "../../ui/screens/sale-cart.js";
 import { closeDisplay, focused, logIn, snap, startShell, type Shell } from "../support/app-fixture.js";
-import { PRODUCTS, qrOfPrint, stock, thermalPrinter } from "./till.js";
+import { money, pickerTime, PRODUCTS, qrOfPrint, stock, thermalPrinter } from "./till.js";
 
 let shell: Shell;
 let page: Page;
@@ -218,12 +216,12 @@ describe("the sale screen", () => {
       discount: { type: "percent", value: 5 },
     };
     const expected = saleTotals(request, true);
-    await expect.poll(() => total("total")).toBe(moneyText(expected.total));
-    expect(await total("subtotal")).toBe(moneyText(expected.subtotal));
-    expect(await total("discount")).toBe(`-${moneyText(expected.discount)}`);
-    expect(await total("vat")).toBe(moneyText(expected.vat));
+    await expect.poll(() => total("total")).toBe(money(expected.total));
+    expect(await total("subtotal")).toBe(money(expected.subtotal));
+    expect(await total("discount")).toBe(`-${money(expected.discount)}`);
+    expect(await total("vat")).toBe(money(expected.vat));
     expect((await lines()).map((l) => l[2])).toEqual(
-      request.lines.map((l) => moneyText(saleTotals({ lines: [l] }, true).total)),
+      request.lines.map((l) => money(saleTotals({ lines: [l] }, true).total)),
     );
     await snap(page, "sale-discounts-sq");
 
@@ -386,14 +384,15 @@ describe("the sale screen", () => {
       .toBe("Shkruani datën dhe orën e shitjes nga blloku.");
     expect(await page.locator(".sale-line").count()).toBe(1);
 
-    const written = wallTimeNow(Date.now() - 2 * 3_600_000);
+    const at = Math.floor((Date.now() - 2 * 3_600_000) / 60_000) * 60_000;
+    const written = pickerTime(at);
     await book.locator('input[name="bookDate"]').fill(written);
     shell.display.key("F2");
     await expect.poll(() => result().textContent()).toMatch(/^Kuponi \d{10} · 1\.20 € · Pranuar nga ATK$/);
     expect(await page.locator(".sale-result-note").count()).toBe(0);
     const coupon = last();
     expect(coupon.book).toEqual({ code: "EDI-BLK-2026-7", number: "0049" });
-    expect(coupon.issuedAt).toBe(wallTimeToIso(written));
+    expect(coupon.issuedAt).toBe(new Date(at).toISOString());
     expect(coupon.printCount).toBe(0);
     expect(await book.locator('input[name="bookCode"]').inputValue()).toBe("EDI-BLK-2026-7");
     expect(await book.locator('input[name="bookNumber"]').inputValue()).toBe("0050");

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { encode } from "fast-png";
 import type { Page } from "playwright-core";
+import { roundHalfUp } from "../../sale/index.js";
 import type { CatalogProduct } from "../../shell/api.js";
 import type { Shell } from "../support/app-fixture.js";
 import { rawQueue, type RawQueue } from "../support/cups.js";
@@ -121,4 +122,25 @@ export function qrOfPrint(bytes: Buffer): string {
 export async function textOf(page: Page, selector: string): Promise<string> {
   const t = await page.locator(selector).first().textContent();
   return (t ?? "").replace(/\s+/g, " ").trim();
+}
+
+/** 12.5 → "12.50 €", as the page writes money. */
+export function money(euros: number): string {
+  return `${(roundHalfUp(euros * 100) / 100).toFixed(2)} €`;
+}
+
+/** The Belgrade wall time of an instant to the minute, as a date-time picker holds it (YYYY-MM-DDTHH:MM). */
+export function pickerTime(ms: number): string {
+  const parts: Record<string, string> = {};
+  const format = new Intl.DateTimeFormat("en-GB", {
+    timeZone: "Europe/Belgrade",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    hourCycle: "h23",
+  });
+  for (const p of format.formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
 }

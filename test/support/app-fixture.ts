@@ -12,7 +12,7 @@ import { linuxSealer } from "../../platform/sealer-linux.js";
 import { startAtkSandbox, type AtkSandbox, type Business } from "../../sandbox/atk/index.js";
 import { startApp, type RunningApp, type StartOptions } from "../../shell/app.js";
 import { startDisplay, type Display } from "./display.js";
-import { registrationOf, shop } from "./atk-fixture.js";
+import { registrationOf, shop } from "./shop.js";
 
 export { shop };
 

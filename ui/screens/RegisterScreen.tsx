@@ -1,7 +1,7 @@
 // The coupon register tab: every coupon newest first with its filters, one coupon in detail with its
 // receipt, reprint, and the return and cancel dialogs of a sale. It loads its own data and follows the
 // change notice, so a coupon sent, rejected or printed elsewhere changes its row by itself.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import type { CouponDetail, CouponSummary } from "../../shell/api";
 import { useActionRunner } from "../actions";
 import { call } from "../bridge";
@@ -26,6 +26,19 @@ import {
 } from "./register-view";
 import "./RegisterScreen.css";
 
+/** What a row shows: the same coupon in the same state draws the same row. */
+function sameRow(a: CouponSummary, b: CouponSummary): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.status === b.status &&
+      a.overdue === b.overdue &&
+      a.erpInvoiceNumber === b.erpInvoiceNumber &&
+      a.total === b.total &&
+      a.unreadable === b.unreadable)
+  );
+}
+
 type Dialog = "return" | "cancel" | null;
 
 export function RegisterScreen() {
@@ -37,8 +50,8 @@ export function RegisterScreen() {
   const [dialog, setDialog] = useState<Dialog>(null);
   const action = useActionRunner();
   // what the loaders read when they run: the newest filters and selection
-  const now = useRef({ filters, selected });
-  now.current = { filters, selected };
+  const now = useRef({ filters, selected, rows });
+  now.current = { filters, selected, rows };
 
   // at most one request of each kind at a time; changes meanwhile ask for one more with the newest state,
   // and an answer for filters or a selection already left behind is dropped
@@ -62,7 +75,7 @@ export function RegisterScreen() {
     [],
   );
 
-  useEffect(() => loadList(), [filters, selected, loadList]);
+  useEffect(() => loadList(), [selected, loadList]);
   useEffect(() => {
     setDetail((d) => (d && d.id === selected ? d : null));
     loadDetail();
@@ -76,7 +89,13 @@ export function RegisterScreen() {
     return Promise.resolve();
   });
 
-  const set = (patch: Partial<RegisterFilters>) => setFilters((f) => ({ ...f, ...patch }));
+  // the list is asked for at once, not after the next paint
+  const set = (patch: Partial<RegisterFilters>) => {
+    const next = { ...now.current.filters, ...patch };
+    now.current = { ...now.current, filters: next };
+    setFilters(next);
+    loadList();
+  };
 
   const print = async (id: number): Promise<void> => {
     const outcome = await action.run(() => call("reprint", id));
@@ -90,21 +109,23 @@ export function RegisterScreen() {
     reload();
   };
 
-  const onRowKey = (e: KeyboardEvent<HTMLTableRowElement>, index: number): void => {
-    const row = rows[index];
+  const onRowKey = useCallback((e: KeyboardEvent<HTMLDivElement>, index: number): void => {
+    const rowsNow = now.current.rows;
+    const row = rowsNow[index];
     if (!row) return;
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
       setSelected(row.id);
     } else if (e.key === "ArrowDown" || e.key === "ArrowUp") {
       e.preventDefault();
-      const next = rows[index + (e.key === "ArrowDown" ? 1 : -1)];
+      const step = e.key === "ArrowDown" ? 1 : -1;
+      const next = rowsNow[index + step];
       if (!next) return;
       setSelected(next.id);
-      const tr = e.currentTarget.parentElement?.children[index + (e.key === "ArrowDown" ? 1 : -1)];
-      if (tr instanceof HTMLElement) tr.focus();
+      const sibling = step > 0 ? e.currentTarget.nextElementSibling : e.currentTarget.previousElementSibling;
+      if (sibling instanceof HTMLElement) sibling.focus();
     }
-  };
+  }, []);
 
   return (
     <section className="register" data-screen="register">
@@ -168,39 +189,36 @@ export function RegisterScreen() {
             </select>
           </label>
         </div>
-        <div className="register-scroll">
-          <table className="table register-table">
-            <thead>
-              <tr>
-                <th>{t("register.colNo")}</th>
-                <th>{t("common.type")}</th>
-                <th>{t("common.dateTime")}</th>
-                <th className="num">{t("common.total")}</th>
-                <th>{t("common.status")}</th>
-                <th>NUIKF</th>
-                <th>Quorvel</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.length === 0 ? (
-                <tr>
-                  <td colSpan={7} className="muted register-none">
-                    {t("register.none")}
-                  </td>
-                </tr>
-              ) : (
-                rows.map((r, i) => (
-                  <CouponRow
-                    key={r.id}
-                    row={r}
-                    chosen={r.id === selected}
-                    onPick={() => setSelected(r.id)}
-                    onKey={(e) => onRowKey(e, i)}
-                  />
-                ))
-              )}
-            </tbody>
-          </table>
+        <div className="register-scroll" role="table" aria-label={t("nav.register")}>
+          <div className="register-head" role="row">
+            <span role="columnheader">{t("register.colNo")}</span>
+            <span role="columnheader">{t("common.type")}</span>
+            <span role="columnheader">{t("common.dateTime")}</span>
+            <span role="columnheader" className="num">
+              {t("common.total")}
+            </span>
+            <span role="columnheader">{t("common.status")}</span>
+            <span role="columnheader">NUIKF</span>
+            <span role="columnheader">Quorvel</span>
+          </div>
+          <div className="register-rows" role="rowgroup">
+            {rows.length === 0 ? (
+              <div className="register-none muted" role="row">
+                <span role="cell">{t("register.none")}</span>
+              </div>
+            ) : (
+              rows.map((r, i) => (
+                <CouponRow
+                  key={r.id}
+                  row={r}
+                  chosen={r.id === selected}
+                  onPick={setSelected}
+                  onKey={onRowKey}
+                  index={i}
+                />
+              ))
+            )}
+          </div>
         </div>
       </div>
 
@@ -228,46 +246,66 @@ export function RegisterScreen() {
   );
 }
 
-function CouponRow({
-  row,
-  chosen,
-  onPick,
-  onKey,
-}: {
-  row: CouponSummary;
-  chosen: boolean;
-  onPick: () => void;
-  onKey: (e: KeyboardEvent<HTMLTableRowElement>) => void;
-}) {
-  const { t, when } = useLanguage();
-  return (
-    <tr
-      className={chosen ? "register-row chosen" : "register-row"}
-      aria-selected={chosen}
-      tabIndex={0}
-      data-seq={row.seq}
-      onClick={onPick}
-      onKeyDown={onKey}
-    >
-      <td className="mono">{seqText(row.seq)}</td>
-      <td>
-        <TypeBadge type={row.type} />
-        {row.book ? (
-          <small className="muted register-book-ref">
-            {t("register.bookRef", { code: row.book.code, number: row.book.number })}
-          </small>
-        ) : null}
-      </td>
-      <td className="register-when">{when(row.issuedAt)}</td>
-      <td className="num register-total">{totalText(row)}</td>
-      <td>
-        <StatusBadge row={row} />
-      </td>
-      <td className="mono small">{row.verificationNo}</td>
-      <td>{erpCell(row)}</td>
-    </tr>
-  );
-}
+// a row is drawn again only when its coupon or its selection changed
+const CouponRow = memo(
+  function CouponRow({
+    row,
+    chosen,
+    index,
+    onPick,
+    onKey,
+  }: {
+    row: CouponSummary;
+    chosen: boolean;
+    index: number;
+    onPick: (id: number) => void;
+    onKey: (e: KeyboardEvent<HTMLDivElement>, index: number) => void;
+  }) {
+    const { t, when } = useLanguage();
+    return (
+      <div
+        className={chosen ? "register-row chosen" : "register-row"}
+        role="row"
+        aria-selected={chosen}
+        tabIndex={0}
+        data-seq={row.seq}
+        onClick={() => onPick(row.id)}
+        onKeyDown={(e) => onKey(e, index)}
+      >
+        <span role="cell" className="mono">
+          {seqText(row.seq)}
+        </span>
+        <span role="cell">
+          <TypeBadge type={row.type} />
+          {row.book ? (
+            <small className="muted register-book-ref">
+              {t("register.bookRef", { code: row.book.code, number: row.book.number })}
+            </small>
+          ) : null}
+        </span>
+        <span role="cell" className="register-when">
+          {when(row.issuedAt)}
+        </span>
+        <span role="cell" className="num register-total">
+          {totalText(row)}
+        </span>
+        <span role="cell">
+          <StatusBadge row={row} />
+        </span>
+        <span role="cell" className="mono small register-nuikf">
+          {row.verificationNo}
+        </span>
+        <span role="cell">{erpCell(row)}</span>
+      </div>
+    );
+  },
+  (a, b) =>
+    a.chosen === b.chosen &&
+    a.index === b.index &&
+    a.onPick === b.onPick &&
+    a.onKey === b.onKey &&
+    sameRow(a.row, b.row),
+);
 
 function DetailCard({
   detail: d,

@@ -1,6 +1,15 @@
 // The sale tab: products found by name or barcode, free items, the cart with its discounts and totals
 // computed in the page with the till's own arithmetic, and the coupon issued with F2 / F3 / F4.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from "react";
+import { flushSync } from "react-dom";
 import type { AppState, CatalogProduct, PostIssueResult } from "../../shell/api";
 import { ATK_UNITS } from "../../sale/index";
 import { useActionRunner } from "../actions";
@@ -89,7 +98,15 @@ export function SaleScreen({ state }: SaleScreenProps) {
 
   const computed = useMemo(() => cartTotals(cart, discount, registered), [cart, discount, registered]);
   const totals = computed?.totals ?? null;
-  const amounts = useMemo(() => cart.map((l) => lineAmount(l, registered)), [cart, registered]);
+  // a line's amount is computed again only when that line changed
+  const amountOf = useMemo(() => {
+    const known = new WeakMap<CartLine, number | null>();
+    return (line: CartLine): number | null => {
+      if (!known.has(line)) known.set(line, lineAmount(line, registered));
+      return known.get(line) ?? null;
+    };
+  }, [registered]);
+  const amounts = useMemo(() => cart.map(amountOf), [cart, amountOf]);
   const shown = useMemo(() => shownProducts(products, search), [products, search]);
   const busy = action.busy;
   const canIssue = totals !== null && !busy;
@@ -103,13 +120,16 @@ export function SaleScreen({ state }: SaleScreenProps) {
       const request = saleRequest(cart, discount, payments, book, confirmClock);
       const answer = await action.run(() => call("sale", request));
       if (answer) {
-        setResult(answer);
-        setCart([]);
-        setDiscount(NO_DISCOUNT);
-        setCashReceived("");
-        setSplitCash(null);
-        setClockPayments(null);
-        setBook(bookAfterIssue);
+        // drawn at once, not after the frame the busy state is waiting for: the cashier sees the coupon sooner
+        flushSync(() => {
+          setResult(answer);
+          setCart([]);
+          setDiscount(NO_DISCOUNT);
+          setCashReceived("");
+          setSplitCash(null);
+          setClockPayments(null);
+          setBook(bookAfterIssue);
+        });
         searchRef.current?.focus();
       } else {
         setClockPayments(payments);
@@ -151,10 +171,22 @@ export function SaleScreen({ state }: SaleScreenProps) {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  const add = (product: CatalogProduct): void => {
-    setResult(null);
-    setCart((c) => addProduct(c, product, registered));
-  };
+  const add = useCallback(
+    (product: CatalogProduct): void => {
+      setResult(null);
+      setCart((c) => addProduct(c, product, registered));
+    },
+    [registered],
+  );
+  const pick = useCallback(
+    (product: CatalogProduct): void => {
+      if (issuing.current) return;
+      add(product);
+      // the scanner types into whatever holds the focus
+      searchRef.current?.focus();
+    },
+    [add],
+  );
 
   const onSearchKey = (e: ReactKeyboardEvent<HTMLInputElement>): void => {
     if (e.key !== "Enter") return;
@@ -182,8 +214,13 @@ export function SaleScreen({ state }: SaleScreenProps) {
     }
   };
 
-  const editLine = (key: string, patch: Partial<CartLine>): void =>
-    setCart((c) => c.map((l) => (l.key === key ? { ...l, ...patch } : l)));
+  // stable, so that an edit draws only its own line
+  const editLine = useCallback(
+    (key: string, patch: Partial<CartLine>): void =>
+      setCart((c) => c.map((l) => (l.key === key ? { ...l, ...patch } : l))),
+    [],
+  );
+  const removeLine = useCallback((key: string): void => setCart((c) => c.filter((l) => l.key !== key)), []);
 
   const clearCart = (): void => {
     setCart([]);
@@ -192,7 +229,7 @@ export function SaleScreen({ state }: SaleScreenProps) {
   };
 
   const reprint = async (): Promise<void> => {
-    if (!result) return;
+    if (!result || busy) return;
     const id = result.coupon.id;
     const printed = await action.run(() => call("reprint", id));
     if (printed) setResult((r) => (r && r.coupon.id === id ? { ...r, printed } : r));
@@ -231,27 +268,10 @@ export function SaleScreen({ state }: SaleScreenProps) {
           ) : shown.length === 0 ? (
             <p className="muted sale-grid-note">{t("sale.noMatch")}</p>
           ) : (
-            <div className="sale-grid">
-              {shown.map((p) => (
-                <button
-                  key={p.id}
-                  type="button"
-                  className="sale-product"
-                  disabled={busy}
-                  onClick={() => {
-                    add(p);
-                    // the scanner types into whatever holds the focus
-                    searchRef.current?.focus();
-                  }}
-                >
-                  <span className="sale-product-name">{p.name}</span>
-                  <small className="muted">
-                    {unitPriceText(p.price)} / {p.unit}
-                    {registered ? ` · ${t("common.vatRate", { rate: p.vatPercent })}` : ""}
-                  </small>
-                </button>
-              ))}
-            </div>
+            // disabled as a whole while a coupon is issued: the browser greys the buttons, React draws nothing
+            <fieldset className="sale-fieldset" disabled={busy}>
+              <ProductGrid products={shown} registered={registered} onPick={pick} />
+            </fieldset>
           )}
         </div>
 
@@ -271,68 +291,68 @@ export function SaleScreen({ state }: SaleScreenProps) {
 
       <div className="card sale-cart">
         {result ? <ResultPanel result={result} busy={busy} onPrint={() => void reprint()} /> : null}
-        <table className="table sale-lines">
-          <thead>
-            <tr>
-              <th>{t("common.item")}</th>
-              <th className="sale-col-qty">{t("common.quantity")}</th>
-              <th className="sale-col-price">{t("common.price")}</th>
-              <th className="sale-col-disc">{t("common.discount")}</th>
-              <th className="num sale-col-amount">{t("sale.amount")}</th>
-              <th className="sale-col-remove" />
-            </tr>
-          </thead>
-          <tbody>
-            {cart.length === 0 ? (
+        {/* the cart as sent stays as it is until the answer: disabled as a whole, each row left undrawn */}
+        <fieldset className="sale-fieldset" disabled={busy}>
+          <table className="table sale-lines">
+            <thead>
               <tr>
-                <td colSpan={6} className="muted sale-empty">
-                  {t("sale.emptyCart")}
-                </td>
+                <th>{t("common.item")}</th>
+                <th className="sale-col-qty">{t("common.quantity")}</th>
+                <th className="sale-col-price">{t("common.price")}</th>
+                <th className="sale-col-disc">{t("common.discount")}</th>
+                <th className="num sale-col-amount">{t("sale.amount")}</th>
+                <th className="sale-col-remove" />
               </tr>
-            ) : (
-              cart.map((line, i) => (
-                <CartRow
-                  key={line.key}
-                  line={line}
-                  amount={amounts[i] ?? null}
-                  registered={registered}
-                  busy={busy}
-                  onEdit={(patch) => editLine(line.key, patch)}
-                  onRemove={() => setCart((c) => c.filter((l) => l.key !== line.key))}
-                />
-              ))
-            )}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {cart.length === 0 ? (
+                <tr>
+                  <td colSpan={6} className="muted sale-empty">
+                    {t("sale.emptyCart")}
+                  </td>
+                </tr>
+              ) : (
+                cart.map((line, i) => (
+                  <CartRow
+                    key={line.key}
+                    line={line}
+                    amount={amounts[i] ?? null}
+                    registered={registered}
+                    onEdit={editLine}
+                    onRemove={removeLine}
+                  />
+                ))
+              )}
+            </tbody>
+          </table>
 
-        <div className="sale-discount-row">
-          <label className="sale-discount">
-            <span>{t("sale.saleDiscount")}</span>
-            <input
-              name="saleDiscount"
-              inputMode="decimal"
-              autoComplete="off"
-              placeholder="0"
-              value={discount.value}
-              disabled={busy}
-              onChange={(e) => setDiscount({ ...discount, value: e.target.value })}
-            />
-          </label>
-          <button
-            type="button"
-            className="button sale-toggle"
-            title={t("sale.discountToggle")}
-            disabled={busy}
-            onClick={() => setDiscount({ ...discount, mode: otherMode(discount.mode) })}
-          >
-            {discount.mode}
-          </button>
-          {cart.length > 0 ? (
-            <button type="button" className="button sale-clear" disabled={busy} onClick={clearCart}>
-              {t("sale.clearCart")}
+          <div className="sale-discount-row">
+            <label className="sale-discount">
+              <span>{t("sale.saleDiscount")}</span>
+              <input
+                name="saleDiscount"
+                inputMode="decimal"
+                autoComplete="off"
+                placeholder="0"
+                value={discount.value}
+                onChange={(e) => setDiscount({ ...discount, value: e.target.value })}
+              />
+            </label>
+            <button
+              type="button"
+              className="button sale-toggle"
+              title={t("sale.discountToggle")}
+              onClick={() => setDiscount({ ...discount, mode: otherMode(discount.mode) })}
+            >
+              {discount.mode}
             </button>
-          ) : null}
-        </div>
+            {cart.length > 0 ? (
+              <button type="button" className="button sale-clear" onClick={clearCart}>
+                {t("sale.clearCart")}
+              </button>
+            ) : null}
+          </div>
+        </fieldset>
 
         <dl className="sale-totals">
           <dt>{t("sale.subtotal")}</dt>
@@ -452,22 +472,47 @@ export function SaleScreen({ state }: SaleScreenProps) {
   );
 }
 
-function CartRow({
+const ProductGrid = memo(function ProductGrid({
+  products,
+  registered,
+  onPick,
+}: {
+  products: readonly CatalogProduct[];
+  registered: boolean;
+  onPick: (product: CatalogProduct) => void;
+}) {
+  const t = useT();
+  return (
+    <div className="sale-grid">
+      {products.map((p) => (
+        <button key={p.id} type="button" className="sale-product" onClick={() => onPick(p)}>
+          <span className="sale-product-name">{p.name}</span>
+          <small className="muted">
+            {unitPriceText(p.price)} / {p.unit}
+            {registered ? ` · ${t("common.vatRate", { rate: p.vatPercent })}` : ""}
+          </small>
+        </button>
+      ))}
+    </div>
+  );
+});
+
+const CartRow = memo(function CartRow({
   line,
   amount,
   registered,
-  busy,
-  onEdit,
-  onRemove,
+  onEdit: edit,
+  onRemove: remove,
 }: {
   line: CartLine;
   amount: number | null;
   registered: boolean;
-  busy: boolean;
-  onEdit: (patch: Partial<CartLine>) => void;
-  onRemove: () => void;
+  onEdit: (key: string, patch: Partial<CartLine>) => void;
+  onRemove: (key: string) => void;
 }) {
   const t = useT();
+  const onEdit = (patch: Partial<CartLine>) => edit(line.key, patch);
+  const onRemove = () => remove(line.key);
   return (
     <tr className={amount === null ? "sale-line sale-line-bad" : "sale-line"} data-line={line.name}>
       <td className="sale-line-name">
@@ -485,7 +530,6 @@ function CartRow({
           autoComplete="off"
           aria-label={t("common.quantity")}
           value={line.quantity}
-          disabled={busy}
           onChange={(e) => onEdit({ quantity: e.target.value })}
         />
       </td>
@@ -497,7 +541,6 @@ function CartRow({
           autoComplete="off"
           aria-label={t("common.price")}
           value={line.unitPrice}
-          disabled={busy}
           onChange={(e) => onEdit({ unitPrice: e.target.value })}
         />
       </td>
@@ -511,14 +554,12 @@ function CartRow({
             aria-label={t("common.discount")}
             placeholder="0"
             value={line.discount}
-            disabled={busy}
             onChange={(e) => onEdit({ discount: e.target.value })}
           />
           <button
             type="button"
             className="button sale-toggle"
             title={t("sale.discountToggle")}
-            disabled={busy}
             onClick={() => onEdit({ discountMode: otherMode(line.discountMode) })}
           >
             {line.discountMode}
@@ -532,7 +573,6 @@ function CartRow({
           className="sale-remove"
           title={t("common.remove")}
           aria-label={t("common.remove")}
-          disabled={busy}
           onClick={onRemove}
         >
           ×
@@ -540,7 +580,7 @@ function CartRow({
       </td>
     </tr>
   );
-}
+});
 
 function FreeItemCard({
   form,
