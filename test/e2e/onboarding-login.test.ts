@@ -77,11 +77,15 @@ describe("onboarding form", () => {
       await page.getByText("Të dhënat dërgohen vetëm te ATK (fiskalizimi.atk-ks.org)").waitFor();
       await page.getByLabel("Mjedisi").selectOption("test");
       // import mode hides the code and no longer needs it; unticking brings back what was typed
-      const advanced = page.getByLabel("Arka është regjistruar më parë: kam çelësin privat dhe certifikatën e saj (PEM)");
+      const advanced = page.getByLabel(
+        "Arka është regjistruar më parë: kam çelësin privat dhe certifikatën e saj (PEM)",
+      );
       await advanced.check();
       await code.waitFor({ state: "detached" });
       await page.getByLabel("Çelësi privat (PEM)").waitFor();
-      await expect(page.getByLabel("Çelësi privat (PEM)").getAttribute("autocomplete")).resolves.toBe("new-password");
+      await expect(page.getByLabel("Çelësi privat (PEM)").getAttribute("autocomplete")).resolves.toBe(
+        "new-password",
+      );
       await advanced.uncheck();
       await expect.poll(() => code.inputValue()).toBe("EDI-KODI");
       const vat = page.getByLabel(/Biznesi është i regjistruar në TVSH/);
@@ -107,7 +111,9 @@ describe("onboarding form", () => {
       await page.getByRole("button", { name: "Regjistro në ATK" }).click();
       await page.locator(".error-line").waitFor();
       expect(await page.locator(".error-line").textContent()).not.toBe("");
-      await expect.poll(() => page.getByLabel("Kodi unik i fiskalizimit (EDI)").inputValue()).toBe("EDI-I-GABUAR");
+      await expect
+        .poll(() => page.getByLabel("Kodi unik i fiskalizimit (EDI)").inputValue())
+        .toBe("EDI-I-GABUAR");
       expect(shell.app.engine.isOnboarded()).toBe(false);
     } finally {
       await shell.stop();
@@ -118,10 +124,19 @@ describe("onboarding form", () => {
     const shell = await startShell();
     const { page, atk } = shell;
     try {
-      const business = { nui: "811998877", name: "Kafe & Libra Prishtina", fiscalizationNo: "EDI-811998877-001", branchId: 3, posId: 12, applicationId: shop.applicationId };
+      const business = {
+        nui: "811998877",
+        name: "Kafe & Libra Prishtina",
+        fiscalizationNo: "EDI-811998877-001",
+        branchId: 3,
+        posId: 12,
+        applicationId: shop.applicationId,
+      };
       const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "prime256v1" });
       const certificatePem = await atk.issueCertificate(business, publicKey);
-      await page.getByLabel("Arka është regjistruar më parë: kam çelësin privat dhe certifikatën e saj (PEM)").check();
+      await page
+        .getByLabel("Arka është regjistruar më parë: kam çelësin privat dhe certifikatën e saj (PEM)")
+        .check();
       await page.getByLabel("NUI e biznesit").fill(business.nui);
       await page.getByLabel("ID e njësisë (BranchId)").fill("3");
       await page.getByLabel("ID e arkës (PosId)").fill("12");
@@ -129,7 +144,9 @@ describe("onboarding form", () => {
       await page.getByLabel("Qyteti").fill("Prishtinë");
       await page.getByLabel("Arkëtari (emri në kupon)").fill("Dritë");
       await page.getByLabel("Emri i biznesit (si në certifikatë)").fill(business.name);
-      await page.getByLabel("Çelësi privat (PEM)").fill(privateKey.export({ type: "pkcs8", format: "pem" }).toString());
+      await page
+        .getByLabel("Çelësi privat (PEM)")
+        .fill(privateKey.export({ type: "pkcs8", format: "pem" }).toString());
       await page.getByLabel("Certifikata e ATK-së (PEM)").fill(certificatePem);
       await page.getByRole("button", { name: "Ngarko arkën" }).click();
       await page.getByRole("heading", { name: "Hyrja në arkë" }).waitFor();
@@ -159,7 +176,9 @@ describe("log-in at a till", () => {
       const submit = page.locator(".login-submit");
       await expect.poll(() => submit.isDisabled()).toBe(true);
       expect(await page.getByLabel("PIN", { exact: true }).count()).toBe(0);
-      await expect.poll(() => page.getByRole("button", { name: /^Besa/ }).textContent()).toBe("BesaNr. 2 · me PIN");
+      await expect
+        .poll(() => page.getByRole("button", { name: /^Besa/ }).textContent())
+        .toBe("BesaNr. 2 · me PIN");
 
       await page.getByRole("button", { name: /^Besa/ }).click();
       await expect.poll(() => focused(page)).toBe("pin");
@@ -191,7 +210,10 @@ describe("log-in at a till", () => {
 
   it("refreshes the snapshot every 30 seconds, so the hours left keep moving without any change", async () => {
     const clock = new VirtualClock(new Date().toISOString());
-    const shell = await startShell({ registered: true, start: { engine: { now: clock.now }, startTimers: false } });
+    const shell = await startShell({
+      registered: true,
+      start: { engine: { now: clock.now }, startTimers: false },
+    });
     const { page } = shell;
     try {
       await page.clock.install();
