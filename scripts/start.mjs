@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm start / npm run demo: install what is missing, build when the sources changed, open the window.
 // Plain Node with no dependencies: it runs before anything else is installed.
+/* global process */
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
