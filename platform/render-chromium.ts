@@ -71,10 +71,14 @@ export class ChromiumRenderService implements RenderService {
     return started;
   }
 
-  async open(html: string, options: { width: number; height: number; css: string }): Promise<RenderPage> {
+  // The next document's context is made while the current one renders: a new context costs more than
+  // the whole capture. It is still one fresh context per document.
+  private spare: { width: number; height: number; blank: Promise<Blank> } | null = null;
+
+  private async blank(width: number, height: number): Promise<Blank> {
     const browser = await this.launch();
     const context = await browser.newContext({
-      viewport: { width: options.width, height: options.height },
+      viewport: { width, height },
       deviceScaleFactor: 1,
       serviceWorkers: "block",
       // Requests the route cannot see (beacons) fail at the network layer.
@@ -84,9 +88,44 @@ export class ChromiumRenderService implements RenderService {
     try {
       await context.route("**/*", (route) => route.abort("blockedbyclient"));
       const page = await context.newPage();
+      return { context, page, cdp: await context.newCDPSession(page) };
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private take(width: number, height: number): Promise<Blank> {
+    const spare = this.spare;
+    this.spare = null;
+    const fresh = (): Promise<Blank> => this.blank(width, height);
+    const taken =
+      spare && spare.width === width && spare.height === height
+        ? spare.blank.then(
+            (b) => (b.page.isClosed() ? fresh() : b),
+            () => fresh(),
+          )
+        : fresh();
+    if (spare && (spare.width !== width || spare.height !== height)) {
+      spare.blank
+        .then(
+          (b) => b.context.close(),
+          () => {},
+        )
+        .catch(() => {});
+    }
+    const next = taken.then(() => this.blank(width, height));
+    next.catch(() => {});
+    this.spare = { width, height, blank: next };
+    return taken;
+  }
+
+  async open(html: string, options: { width: number; height: number; css: string }): Promise<RenderPage> {
+    const { context, page, cdp } = await this.take(options.width, options.height);
+    try {
       await page.setContent(html, { waitUntil: "load" });
       await page.addStyleTag({ content: options.css });
-      return new ChromiumPage(context, page, await context.newCDPSession(page));
+      return new ChromiumPage(context, page, cdp);
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
@@ -96,6 +135,7 @@ export class ChromiumRenderService implements RenderService {
   async close(): Promise<void> {
     const browser = this.browser;
     this.browser = null;
+    this.spare = null;
     if (browser) await (await browser.catch(() => null))?.close();
   }
 }
@@ -110,6 +150,12 @@ const HEIGHT_PROBE = `${TWO_FRAMES}.then(() => {
   const scrolled = root.scrollHeight > innerHeight ? root.scrollHeight : 0;
   return Math.max(root.getBoundingClientRect().height, scrolled);
 })`;
+
+interface Blank {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+}
 
 class ChromiumPage implements RenderPage {
   private zoom = 1;
@@ -166,7 +212,9 @@ class ChromiumPage implements RenderPage {
     return new Uint8Array(bytes);
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => {});
+  /** The context goes away in the background: nothing of it is read again. */
+  close(): Promise<void> {
+    this.context.close().catch(() => {});
+    return Promise.resolve();
   }
 }

@@ -20,6 +20,7 @@ export {
   taxLetter,
   mergeItems,
   mergeGroups,
+  lineItem,
   paymentTypeOf,
   couponPayments,
   contentOfInvoice,

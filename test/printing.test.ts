@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { decode } from "fast-png";
 import { afterAll, describe, expect, it } from "vitest";
 import { couponReceiptHtml } from "../documents/index.js";
-import type { CouponRecord, PrinterSettings } from "../engine/types.js";
+import type { PrinterSettings } from "../engine/types.js";
 import { listPrinters, CupsDriverSpooler } from "../platform/printers.js";
 import { rawPrintScript } from "../platform/raw-print.js";
 import { ChromiumRenderService } from "../platform/render-chromium.js";
@@ -185,7 +185,7 @@ describe("raw printing into CUPS", () => {
     ]);
     for (const o of outcomes) {
       expect(o.status).toBe("rejected");
-      expect([offline, timeout]).toContain((o as PromiseRejectedResult).reason.message);
+      expect([offline, timeout]).toContain(((o as PromiseRejectedResult).reason as Error).message);
     }
     expect(await refused.openJobs()).toEqual([]);
     expect(await hanging.openJobs()).toEqual([]);

@@ -4,6 +4,7 @@
 // Every start and every job line is appended to the file named by argv[3].
 import { appendFileSync } from "node:fs";
 import process from "node:process";
+import { setInterval } from "node:timers";
 import { createInterface } from "node:readline";
 
 const [mode, log] = process.argv.slice(2);
