@@ -313,7 +313,7 @@ function replayFigures(dir: string, floorUs: number, plainPerCoupon: number, cou
   gc();
   const base = process.memoryUsage().heapUsed;
   const t0 = micros();
-  const engine = new SefEngine(dir, sealer, { onError: () => {} });
+  const engine = SefEngine.open(dir, sealer, { onError: () => {} });
   const us = micros() - t0;
   gc();
   const heap = (process.memoryUsage().heapUsed - base) / coupons;

@@ -86,7 +86,7 @@ describe("numbering", () => {
   });
 
   it("refuses to number without registration", () => {
-    const engine = new SefEngine(tempDir(), memorySealer(), { onError: () => {} });
+    const engine = SefEngine.open(tempDir(), memorySealer(), { onError: () => {} });
     expect(() => engine.nextNumbers(new Date())).toThrow("SEF-i nuk është regjistruar ende në ATK.");
     expect(engine.sefId()).toBe("");
   });
@@ -175,7 +175,7 @@ describe("folding and replay", () => {
     });
     engine.markPrinted(a.id, { ok: true, printer: "POS-80" });
     engine.markErp(a.id, { invoiceId: "inv-9", invoiceNumber: "F-9", syncedAt: "2026-12-22T10:00:00.000Z" });
-    engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
+    await engine.login("1", "");
     const again = reopen();
     expect(again.list()).toEqual(engine.list());
     expect(again.events).toEqual(engine.events);
@@ -266,7 +266,7 @@ describe("configuration and secrets", () => {
       join(dir, "sef-config.json"),
       JSON.stringify({ nui: "1", operator: { name: "Besa", code: "9" }, printer: { paper: 58 } }),
     );
-    const engine = new SefEngine(dir, memorySealer(), { onError: () => {} });
+    const engine = SefEngine.open(dir, memorySealer(), { onError: () => {} });
     expect(engine.config).toMatchObject({
       footerText: "",
       logo: "",
@@ -280,7 +280,7 @@ describe("configuration and secrets", () => {
   it("refuses to start on an unreadable configuration file, naming it", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "sef-config.json"), "{ not json");
-    expect(() => new SefEngine(dir, memorySealer())).toThrow(/sef-config\.json/);
+    expect(() => SefEngine.open(dir, memorySealer())).toThrow(/sef-config\.json/);
   });
 
   it("writes the configuration indented and seals secrets", () => {
@@ -314,7 +314,7 @@ describe("configuration and secrets", () => {
       kind: "start",
       message: "Quorvel SEF u nis (arka 1-123456789-7).",
     });
-    const bare = new SefEngine(tempDir(), memorySealer(), { now: new VirtualClock().now });
+    const bare = SefEngine.open(tempDir(), memorySealer(), { now: new VirtualClock().now });
     bare.start();
     expect(bare.events.at(-1)!.message).toBe("Quorvel SEF u nis.");
   });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { onboardedEngine, type AtkFixture } from "../test/support/atk-fixture.js";
-import { VirtualClock } from "../test/support/engine-fixture.js";
+import { tempDir, VirtualClock } from "../test/support/engine-fixture.js";
+import { memorySealer } from "../test/support/memory-sealer.js";
+import { SefEngine } from "./engine.js";
 import type { EngineOptions } from "./engine.js";
 import type { SaleRequest } from "./issuing.js";
 
@@ -348,8 +350,7 @@ describe("returns and cancellations", () => {
   });
 
   it("checks registration before the cashier", async () => {
-    const { engine } = await onboardedEngine();
-    engine.config = null;
+    const engine = SefEngine.open(tempDir(), memorySealer(), { onError: () => {} });
     await expect(engine.issueReturn({ originalId: 1, picks: [] })).rejects.toThrow(
       "SEF-i nuk është regjistruar ende në ATK.",
     );

@@ -3,6 +3,7 @@ import { AtkFiscalApiError } from "../protocol/atk.js";
 import type { CouponContent } from "../protocol/types.js";
 import { saleMeta } from "../test/support/config.js";
 import { registeredEngine } from "../test/support/engine-fixture.js";
+import { ManualTimers } from "../test/support/manual-timers.js";
 import { SefEngine, type ContentBuilder, type EngineOptions, type SendFn } from "./engine.js";
 import type { EventKind } from "./types.js";
 import {
@@ -150,7 +151,7 @@ describe("one send", () => {
     const c = await t.issue();
     expect(c).toMatchObject({ status: "pending", attempts: 0 });
     const s = scripted();
-    const again = new SefEngine(t.dir, t.sealer, { ...t.options, send: s.send });
+    const again = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s.send });
     s.answers.push(refused("Coupon 70000000001 already exists"));
     expect(await again.resendDue()).toEqual({ sent: 1, failed: 0 });
     expect(again.get(c.id)).toMatchObject({
@@ -302,12 +303,20 @@ describe("resend pass", () => {
     expect(await t.engine.resendDue(true)).toEqual({ sent: 1, failed: 1 });
   });
 
-  it("runs on a timer that does not keep the process alive", () => {
-    const t = setup();
+  it("runs a pass every period on one timer, which stop cancels", async () => {
+    const timers = new ManualTimers();
+    const t = setup({ timers });
+    t.answers.push(down());
+    const c = await t.issue();
     t.engine.startResender(50);
-    expect(t.engine.timer?.hasRef()).toBe(false);
+    t.engine.startResender(50);
+    expect(timers.pending()).toEqual([50]);
+    t.clock.advance(2 * MIN);
+    t.answers.push("1");
+    await timers.advance(50);
+    expect(t.engine.get(c.id)!.status).toBe("sent");
     t.engine.stopResender();
-    expect(t.engine.timer).toBeNull();
+    expect(timers.pending()).toEqual([]);
   });
 });
 

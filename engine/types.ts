@@ -1,4 +1,5 @@
 export type { DeviceIdentity } from "../protocol/types.js";
+export type { ChainVerdict, CouponEntry, CouponRecord } from "./coupons.js";
 
 export type CouponKind = "sale" | "return" | "cancel";
 export type Environment = "test" | "production";
@@ -35,41 +36,6 @@ export interface ErpFields {
   error: string | null;
   pushedStatus: string | null;
   [key: string]: unknown;
-}
-
-/** The journaled part of a coupon, in journal field order. */
-export interface CouponEntry {
-  id: number;
-  seq: number;
-  dailyNo: number;
-  couponType: CouponKind;
-  referenceCouponId: number | null;
-  environment: Environment;
-  verificationNo: string;
-  details: string;
-  signature: string;
-  qrCode: string;
-  issuedAt: string;
-  invoice: unknown;
-  reason: string | null;
-  operatorCode: string | null;
-  source: CouponSource;
-  returnLines: ReturnLine[] | null;
-  book: BookRef | null;
-  previousHash: string;
-  chainHash: string;
-}
-
-export interface CouponRecord extends CouponEntry {
-  status: SendStatus;
-  transactionNo: string | null;
-  attempts: number;
-  lastError: string | null;
-  sentAt: string | null;
-  nextAttemptAt: string;
-  printCount: number;
-  lastPrintedAt: string | null;
-  erp: ErpFields;
 }
 
 export type EventKind =
@@ -156,13 +122,6 @@ export interface SefConfig {
   erp: ErpSettings;
   testOffline: boolean;
   [key: string]: unknown;
-}
-
-/** Verdict of one link of the coupon chain. */
-export interface ChainVerdict {
-  state: "ok" | "broken" | "legacy";
-  previousHash: string;
-  currentHash: string;
 }
 
 export interface JournalReport {

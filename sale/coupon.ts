@@ -18,7 +18,7 @@ import {
   type InvoiceLine,
   type TotalsSettings,
 } from "./invoice.js";
-import { round4, roundCents, roundHalfUp, textOf, toNumber } from "./numbers.js";
+import { round4, roundCents, roundHalfUp, stringOrEmpty, toNumber } from "./numbers.js";
 import { lineCategory, lineUnit, type ResolutionContext } from "./units.js";
 
 export interface CouponLine {
@@ -184,7 +184,13 @@ export function couponLines(
 }
 
 const mergeKey = (item: CouponItem): string =>
-  JSON.stringify([textOf(item.Name).trim().toLowerCase(), item.Price, item.Unit, item.TaxRate, item.Type]);
+  JSON.stringify([
+    stringOrEmpty(item.Name).trim().toLowerCase(),
+    item.Price,
+    item.Unit,
+    item.TaxRate,
+    item.Type,
+  ]);
 
 /** Items alike in name (case and surrounding space aside), price, unit, letter and category become one. */
 export function mergeItems(items: readonly CouponItem[]): CouponItem[] {
@@ -208,7 +214,7 @@ export function mergeItems(items: readonly CouponItem[]): CouponItem[] {
 const CASH_METHODS = new Set(["cash", "kesh", "cash_payment", "para_kesh", "para_ne_dore"]);
 
 export function paymentTypeOf(method: unknown): number {
-  const text = textOf(method);
+  const text = stringOrEmpty(method);
   const key = text
     .toLowerCase()
     .trim()
@@ -338,7 +344,7 @@ export function couponMessages(
   };
 }
 
-const matchName = (value: unknown): string => textOf(value).trim().toLowerCase();
+const matchName = (value: unknown): string => stringOrEmpty(value).trim().toLowerCase();
 
 /**
  * List prices and discounts behind a stored sale coupon's items, for the receipt. Every mismatch
@@ -361,7 +367,7 @@ export function discountBreakdown(
   for (const item of items as readonly (Partial<CouponItem> | undefined)[]) {
     const name = matchName(item?.Name);
     const price = Number(item?.Price);
-    const rate = textOf(item?.TaxRate, "undefined");
+    const rate = stringOrEmpty(item?.TaxRate, "undefined");
     const matching = pool.filter((l) => matchName(l.name) === name && l.price === price && l.rate === rate);
     if (matching.length === 0) return null;
     pool = pool.filter((l) => !matching.includes(l));

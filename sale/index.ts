@@ -1,6 +1,14 @@
 // The sale arithmetic: pure functions shared by the main process and the window page.
 export { SaleError, ReturnError } from "./errors.js";
-export { toNumber, roundCents, round4, roundHalfUp, decimalText, decimalPlaces, textOf } from "./numbers.js";
+export {
+  toNumber,
+  roundCents,
+  round4,
+  roundHalfUp,
+  decimalText,
+  decimalPlaces,
+  stringOrEmpty,
+} from "./numbers.js";
 export {
   normalizeLine,
   normalizeLines,

@@ -36,12 +36,12 @@ function nextCommand(): Promise<string> {
 
 async function main(dir: string, url: string): Promise<void> {
   say("open");
-  const engine = new SefEngine(dir, memorySealer(), {
+  const engine = SefEngine.open(dir, memorySealer(), {
     send: sendTo(url),
-    onError: (err, context) => process.stderr.write(`${context}: ${String(err)}\n`),
+    onError: (err: unknown, context: string) => process.stderr.write(`${context}: ${String(err)}\n`),
   });
   engine.start();
-  engine.operator = CASHIER;
+  await engine.login(CASHIER.id, "");
   const v = engine.verify();
   const coupons: [number, number][] = [];
   for (const e of engine.journal.all()) {

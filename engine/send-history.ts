@@ -1,0 +1,63 @@
+// What the transmission needs to know of past sends, folded as entries are applied, so that a send costs
+// the same however long the journal is.
+import { saysAlreadyReceived } from "../protocol/atk.js";
+import type { EventRecord } from "./types.js";
+
+export type SendOutcome = "sent" | "failed" | "rejected";
+
+export class SendHistory {
+  /** kind of the most recent "sent", "failed" or "rejected" event */
+  lastOutcome: SendOutcome | null = null;
+  /** time of the most recent "offline" event */
+  lastOfflineAt: string | null = null;
+  /**
+   * Per rejected coupon, the first sign of whether ATK may hold it from an attempt whose answer was lost:
+   * true after a send that did not reach ATK (or a resend cut off by the end of a run), false once ATK said
+   * it already held the number before any such attempt (then the number is another coupon's).
+   */
+  private readonly reached = new Map<number, boolean>();
+  /** journaled resend attempts not yet followed by their answer */
+  private readonly open = new Set<number>();
+  /** coupons still "pending" at replay: the previous run may have ended during their first send */
+  private readonly pendingAtStart = new Set<number>();
+
+  event(ev: EventRecord): void {
+    if (ev.kind === "offline") {
+      this.lastOfflineAt = ev.at;
+      return;
+    }
+    if (ev.kind !== "sent" && ev.kind !== "failed" && ev.kind !== "rejected") return;
+    this.lastOutcome = ev.kind;
+    const id = ev.couponId;
+    if (id === null || this.reached.has(id)) return;
+    if (ev.kind === "failed") this.reached.set(id, true);
+    else if (ev.kind === "rejected" && saysAlreadyReceived(ev.message ?? "")) this.reached.set(id, false);
+  }
+
+  attempt(id: number): void {
+    this.open.add(id);
+  }
+
+  answered(id: number): void {
+    this.open.delete(id);
+  }
+
+  /** After replay: what the previous run left unanswered. */
+  replayed(pending: Iterable<number>): void {
+    for (const id of pending) this.pendingAtStart.add(id);
+    for (const id of this.open) if (!this.reached.has(id)) this.reached.set(id, true);
+    this.open.clear();
+  }
+
+  /**
+   * Whether an earlier attempt may have reached ATK without its answer reaching the journal, so that ATK's
+   * "already exists" means this very coupon. On a coupon's first attempt in a run that issued it, it means
+   * another coupon holds the number.
+   */
+  mayHaveReachedAtk(coupon: { id: number; attempts: number }, wasRejected: boolean): boolean {
+    if (this.pendingAtStart.has(coupon.id)) return true;
+    if (coupon.attempts === 0) return false;
+    if (!wasRejected) return true;
+    return this.reached.get(coupon.id) === true;
+  }
+}
