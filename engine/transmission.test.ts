@@ -184,6 +184,48 @@ describe("one send", () => {
     expect(t.engine.get(c.id)).toMatchObject({ status, attempts: script.length });
   });
 
+  it.each([
+    ["cut off by the end of the run", "sent"],
+    ["answered with another refusal", "rejected"],
+  ])(
+    "after a restart, decides a rejected coupon's 'already exists' by its last resend, %s",
+    async (how, status) => {
+      const t = setup();
+      t.answers.push(refused("Request rejected"));
+      const c = await t.issue();
+      expect(t.engine.get(c.id)).toMatchObject({ status: "rejected", attempts: 1 });
+      if (how === "answered with another refusal") {
+        t.answers.push(refused("Request rejected"));
+        await t.engine.sendNow(c.id);
+      } else {
+        // ATK takes the resend, but the run ends before its answer is journaled
+        const cut = SefEngine.open(t.dir, t.sealer, {
+          ...t.options,
+          send: () => new Promise<string>(() => {}),
+        });
+        void cut.sendNow(c.id);
+      }
+      const s = scripted();
+      const again = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s.send });
+      s.answers.push(refused(`Coupon ${c.id} already exists`));
+      await again.resendDue(true);
+      expect(again.get(c.id)!.status).toBe(status);
+    },
+  );
+
+  it("journals each resend of a rejected coupon before it goes out, and no other send", async () => {
+    const t = setup();
+    t.answers.push(down(), refused("no"), refused("no"), "9");
+    const c = await t.issue();
+    for (let i = 0; i < 3; i++) await t.engine.sendNow(c.id);
+    const kinds = t.engine.journal
+      .all()
+      .filter((e) => e.kind === "attempt" || e.kind === "status")
+      .map((e) => (e.kind === "attempt" ? `attempt ${(e.data as { attempt: number }).attempt}` : e.kind));
+    expect(kinds).toEqual(["status", "status", "attempt 3", "status", "attempt 4", "status"]);
+    expect(t.engine.get(c.id)).toMatchObject({ status: "sent", attempts: 4 });
+  });
+
   it("prefixes certificate problems and reports the last one", async () => {
     const t = setup();
     t.answers.push(refused("Certificate expired"));

@@ -80,6 +80,8 @@ export interface ReadyReport {
   coupons: [number, number][];
   /** coupons without any send outcome journaled */
   pending: number[];
+  /** coupons ATK refused at their last journaled answer */
+  rejected: number[];
 }
 
 export interface FinalCoupon {
