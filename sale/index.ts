@@ -10,6 +10,7 @@ export {
   stringOrEmpty,
 } from "./numbers.js";
 export {
+  lineIdSource,
   normalizeLine,
   normalizeLines,
   invoiceTotals,

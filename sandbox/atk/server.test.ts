@@ -137,7 +137,7 @@ describe("ATK sandbox", () => {
       ]);
       const days = (Date.parse(cert.validTo) - Date.now()) / 86_400_000;
       expect(days).toBeGreaterThan(360);
-      expect(checkDeviceKeys(keyPem, certPem)).toBeNull();
+      expect(checkDeviceKeys(keyPem, certPem, new Date())).toBeNull();
       expect(sb.registry.isRegistered(FURRA.nui, FURRA.branchId, FURRA.posId)).toBe(true);
 
       // registered once: ATK no longer verifies it
@@ -273,7 +273,7 @@ describe("ATK sandbox", () => {
           { ...v, ...subjectOf(b), applicationId: b.applicationId, csr },
           opts,
         );
-        expect(checkDeviceKeys(keyPem, pem)).toBeNull();
+        expect(checkDeviceKeys(keyPem, pem, new Date())).toBeNull();
       });
 
       it("when its code was replaced by a newer verification, or already used", async () => {
@@ -590,13 +590,13 @@ describe("ATK sandbox certificate expiry", () => {
       const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }) as string;
       const b = { ...FURRA, posId: 31 };
       const good = await sb.issueCertificate(b, publicKey);
-      expect(checkDeviceKeys(keyPem, good)).toBeNull();
+      expect(checkDeviceKeys(keyPem, good, new Date())).toBeNull();
       expect(new X509Certificate(good).subject).toContain("CN=Furra Ëmbëlsira SH.P.K.");
       const s = signCoupon(couponOf(b, 310000000001), keyPem);
       await postCoupon("test", s.details, s.signature, { baseUrl: sb.url });
 
       const expired = await sb.issueCertificate(b, publicKey, { validityMs: -60_000 });
-      expect(checkDeviceKeys(keyPem, expired)).toBe("Certificate has expired.");
+      expect(checkDeviceKeys(keyPem, expired, new Date())).toBe("Certificate has expired.");
       const s2 = signCoupon(couponOf(b, 310000000002), keyPem);
       const err = await failure(postCoupon("test", s2.details, s2.signature, { baseUrl: sb.url }));
       expect(err.message).toMatch(/certificate/);

@@ -4,7 +4,8 @@
 import { cpSync } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
 import { SefEngine } from "../../engine/engine.js";
-import { faultyIo, realIo, type FaultOptions, type IoCall } from "../../engine/fsio.js";
+import { realIo } from "../../engine/fsio.js";
+import { faultyIo, type FaultOptions, type IoCall } from "../support/faulty-io.js";
 import type { Sealer } from "../../engine/types.js";
 import { memorySealer } from "../support/memory-sealer.js";
 import { casesRow, infoRow, Misses, zeroRow, type Row, type Suite } from "./suite.js";
