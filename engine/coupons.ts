@@ -2,15 +2,37 @@
 import { createHash } from "node:crypto";
 import { payloadOf } from "../protocol/coupon.js";
 import type { PosCoupon } from "../protocol/types.js";
-import type {
-  BookRef,
-  CouponKind,
-  CouponSource,
-  Environment,
-  ErpFields,
-  ReturnLine,
-  SendStatus,
-} from "./types.js";
+
+export type CouponKind = "sale" | "return" | "cancel";
+export type Environment = "test" | "production";
+export type SendStatus = "pending" | "sent" | "failed" | "rejected";
+
+export interface CouponSource {
+  kind: "local" | "erp";
+  invoiceId?: string;
+  invoiceNumber?: string | null;
+  [key: string]: unknown;
+}
+
+export interface ReturnLine {
+  index: number;
+  quantity: number;
+  total: number;
+}
+
+export interface BookRef {
+  code: string;
+  number: string;
+}
+
+export interface ErpFields {
+  invoiceId: string | null;
+  invoiceNumber: string | null;
+  syncedAt: string | null;
+  error: string | null;
+  pushedStatus: string | null;
+  [key: string]: unknown;
+}
 
 /** The journaled part of a coupon, in journal field order. */
 export interface CouponEntry {

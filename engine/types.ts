@@ -1,41 +1,22 @@
 export type { DeviceIdentity } from "../protocol/types.js";
-export type { ChainVerdict, CouponEntry, CouponRecord } from "./coupons.js";
-
-export type CouponKind = "sale" | "return" | "cancel";
-export type Environment = "test" | "production";
-export type SendStatus = "pending" | "sent" | "failed" | "rejected";
+export type {
+  BookRef,
+  ChainVerdict,
+  CouponEntry,
+  CouponKind,
+  CouponRecord,
+  CouponSource,
+  Environment,
+  ErpFields,
+  ReturnLine,
+  SendStatus,
+} from "./coupons.js";
+import type { Environment } from "./coupons.js";
 
 /** Seals secrets with the platform's per-user secret store; every stored secret passes through it. */
 export interface Sealer {
   seal(bytes: Uint8Array): string;
   open(sealed: string): Uint8Array;
-}
-
-export interface CouponSource {
-  kind: "local" | "erp";
-  invoiceId?: string;
-  invoiceNumber?: string | null;
-  [key: string]: unknown;
-}
-
-export interface ReturnLine {
-  index: number;
-  quantity: number;
-  total: number;
-}
-
-export interface BookRef {
-  code: string;
-  number: string;
-}
-
-export interface ErpFields {
-  invoiceId: string | null;
-  invoiceNumber: string | null;
-  syncedAt: string | null;
-  error: string | null;
-  pushedStatus: string | null;
-  [key: string]: unknown;
 }
 
 export type EventKind =
