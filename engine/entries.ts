@@ -28,8 +28,9 @@ export interface ErpEntry {
 }
 
 /**
- * A resend of a rejected coupon about to go out. Without an answer journaled after it, ATK may hold the
- * coupon: its "already exists" then means this coupon.
+ * A send about to go out of a coupon that ATK refused, or of one still waiting for its first answer (the
+ * run that issued it ended during that send). Without an answer journaled after it, or for a coupon still
+ * waiting, ATK may hold the coupon: its "already exists" then means this coupon.
  */
 export interface AttemptEntry {
   id: number;

@@ -51,9 +51,7 @@ export class Ledger {
   static replay(journal: SefJournal<EntryMap>, deps: LedgerDeps): Ledger {
     const ledger = new Ledger(journal, deps);
     for (const entry of journal.takeAll()) ledger.applyRaw(entry.kind, entry.data);
-    const pending: number[] = [];
-    for (const c of ledger.coupons.values()) if (c.status === "pending") pending.push(c.id);
-    ledger.sends.replayed(pending);
+    ledger.sends.replayed();
     return ledger;
   }
 
@@ -123,9 +121,11 @@ export class Ledger {
         this.sends.event(ev);
         break;
       }
-      case "attempt":
-        this.sends.attempt((data as EntryMap["attempt"]).id);
+      case "attempt": {
+        const id = (data as EntryMap["attempt"]).id;
+        this.sends.attempt(id, this.coupons.get(id)?.status === "pending");
         break;
+      }
       case "due": {
         const d = data as EntryMap["due"];
         for (const id of d.ids) {

@@ -11,15 +11,13 @@ export class SendHistory {
   /** time of the most recent "offline" event */
   lastOfflineAt: string | null = null;
   /**
-   * Per rejected coupon, the first sign of whether ATK may hold it from an attempt whose answer was lost:
-   * true after a send that did not reach ATK (or a resend cut off by the end of a run), false once ATK said
-   * it already held the number before any such attempt (then the number is another coupon's).
+   * Per coupon, the first sign of whether ATK may hold it from an attempt whose answer was lost: true
+   * after a send that did not reach ATK or one cut off by the end of a run, false once ATK said it already
+   * held the number before any such attempt (then the number is another coupon's).
    */
   private readonly reached = new Map<number, boolean>();
-  /** journaled resend attempts not yet followed by their answer */
+  /** journaled attempts not yet followed by their answer */
   private readonly open = new Set<number>();
-  /** coupons still "pending" at replay: the previous run may have ended during their first send */
-  private readonly pendingAtStart = new Set<number>();
 
   event(ev: EventRecord): void {
     if (ev.kind === "offline") {
@@ -34,19 +32,27 @@ export class SendHistory {
     else if (ev.kind === "rejected" && saysAlreadyReceived(ev.message ?? "")) this.reached.set(id, false);
   }
 
-  attempt(id: number): void {
+  /**
+   * A journaled send of a coupon. Only a coupon's first send goes unjournaled, right after it is issued:
+   * one still "pending" when sent again had an earlier send whose answer never reached the journal.
+   */
+  attempt(id: number, stillPending: boolean): void {
     this.open.add(id);
+    if (stillPending) this.lost(id);
   }
 
   answered(id: number): void {
     this.open.delete(id);
   }
 
-  /** After replay: what the previous run left unanswered. */
-  replayed(pending: Iterable<number>): void {
-    for (const id of pending) this.pendingAtStart.add(id);
-    for (const id of this.open) if (!this.reached.has(id)) this.reached.set(id, true);
+  /** After replay: attempts the previous run left unanswered. */
+  replayed(): void {
+    for (const id of this.open) this.lost(id);
     this.open.clear();
+  }
+
+  private lost(id: number): void {
+    if (!this.reached.has(id)) this.reached.set(id, true);
   }
 
   /**
@@ -55,9 +61,8 @@ export class SendHistory {
    * another coupon holds the number.
    */
   mayHaveReachedAtk(coupon: { id: number; attempts: number }, wasRejected: boolean): boolean {
-    if (this.pendingAtStart.has(coupon.id)) return true;
-    if (coupon.attempts === 0) return false;
-    if (!wasRejected) return true;
+    // a failed coupon's earlier attempts did not reach ATK, as far as the journal knows
+    if (!wasRejected && coupon.attempts > 0) return true;
     return this.reached.get(coupon.id) === true;
   }
 }

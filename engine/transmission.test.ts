@@ -213,6 +213,23 @@ describe("one send", () => {
     },
   );
 
+  it("remembers across restarts that a first send cut off by the end of a run may have reached ATK", async () => {
+    // run 1 ends during the first send, after ATK took the coupon
+    const t = setup({ interactiveSendMs: 1, send: () => new Promise<string>(() => {}) });
+    const c = await t.issue();
+    // run 2: ATK refuses the resend for another reason
+    const s2 = scripted();
+    s2.answers.push(refused("Request rejected"));
+    await SefEngine.open(t.dir, t.sealer, { ...t.options, send: s2.send }).resendDue(true);
+    // run 3: ATK says it holds the coupon, and it does
+    const s3 = scripted();
+    const third = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s3.send });
+    expect(third.get(c.id)).toMatchObject({ status: "rejected", attempts: 1 });
+    s3.answers.push(refused(`Coupon ${c.id} already exists`));
+    await third.resendDue(true);
+    expect(third.get(c.id)).toMatchObject({ status: "sent", attempts: 2, lastError: null });
+  });
+
   it("journals each resend of a rejected coupon before it goes out, and no other send", async () => {
     const t = setup();
     t.answers.push(down(), refused("no"), refused("no"), "9");

@@ -109,16 +109,20 @@ export class Transmission {
 
   /** One send per coupon: a caller arriving while a send of the same coupon runs shares it. */
   sendOne(id: number): Promise<void> {
+    return this.shared(id, false);
+  }
+
+  private shared(id: number, first: boolean): Promise<void> {
     const running = this.inFlight.get(id);
     if (running) return running;
-    const run = this.sendNow(id).finally(() => this.inFlight.delete(id));
+    const run = this.attempt(id, first).finally(() => this.inFlight.delete(id));
     this.inFlight.set(id, run);
     return run;
   }
 
-  /** Starts the coupon's send and waits for it at most `ms`; the send goes on after. */
+  /** Starts a new coupon's first send and waits for it at most `ms`; the send goes on after. */
   sendWithin(id: number, ms: number): Promise<void> {
-    const sending = this.sendOne(id).catch((err: unknown) => this.deps.report(err, "send"));
+    const sending = this.shared(id, true).catch((err: unknown) => this.deps.report(err, "send"));
     return new Promise<void>((resolve) => {
       const cancel = this.deps.timers.after(ms, resolve);
       void sending.then(() => {
@@ -129,7 +133,12 @@ export class Transmission {
   }
 
   /** One send attempt with its bookkeeping. Transmission problems end in the coupon's status, never here. */
-  async sendNow(id: number): Promise<void> {
+  sendNow(id: number): Promise<void> {
+    return this.attempt(id, false);
+  }
+
+  /** `first`: the send right after issuing, the only one not journaled before it goes out. */
+  private async attempt(id: number, first: boolean): Promise<void> {
     const { ledger, config, now } = this.deps;
     const coupon = ledger.get(id);
     if (!coupon || coupon.status === "sent") return;
@@ -138,9 +147,11 @@ export class Transmission {
     const total = totalOf(coupon);
 
     const offline = coupon.environment === "test" && config.config?.testOffline === true;
-    // a rejected coupon that ATK takes this time, in a run cut off before the answer is journaled, would
-    // otherwise be refused as a duplicate of itself forever after
-    if (wasRejected && !offline) ledger.write("attempt", { id, attempt });
+    // a refused coupon that ATK takes this time, in a run cut off before the answer is journaled, would
+    // otherwise be refused as a duplicate of itself forever after; so would one left waiting by a run that
+    // ended during its first send, once ATK refused it for another reason
+    const waitingAgain = !first && coupon.status === "pending";
+    if ((wasRejected || waitingAgain) && !offline) ledger.write("attempt", { id, attempt });
     let transactionNo: string;
     try {
       if (offline) throw new AtkFiscalApiError(TEST_OFFLINE_MESSAGE, 503);
