@@ -33,12 +33,14 @@ export class SendHistory {
   }
 
   /**
-   * A journaled send of a coupon. Only a coupon's first send goes unjournaled, right after it is issued:
-   * one still "pending" when sent again had an earlier send whose answer never reached the journal.
+   * A journaled send of a coupon. Sends of one coupon never overlap, so one that finds the previous attempt
+   * still unanswered follows a run that ended during it. Only a coupon's first send goes unjournaled, right
+   * after it is issued: one still "pending" when sent again had an earlier send whose answer never reached
+   * the journal either.
    */
   attempt(id: number, stillPending: boolean): void {
+    if (stillPending || this.open.has(id)) this.lost(id);
     this.open.add(id);
-    if (stillPending) this.lost(id);
   }
 
   answered(id: number): void {

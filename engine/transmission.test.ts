@@ -187,8 +187,9 @@ describe("one send", () => {
   it.each([
     ["cut off by the end of the run", "sent"],
     ["answered with another refusal", "rejected"],
+    ["cut off, then resent and refused in the next run", "sent"],
   ])(
-    "after a restart, decides a rejected coupon's 'already exists' by its last resend, %s",
+    "after a restart, decides a rejected coupon's 'already exists' by its resends, %s",
     async (how, status) => {
       const t = setup();
       t.answers.push(refused("Request rejected"));
@@ -204,6 +205,11 @@ describe("one send", () => {
           send: () => new Promise<string>(() => {}),
         });
         void cut.sendNow(c.id);
+      }
+      if (how === "cut off, then resent and refused in the next run") {
+        const s2 = scripted();
+        s2.answers.push(refused("Request rejected"));
+        await SefEngine.open(t.dir, t.sealer, { ...t.options, send: s2.send }).resendDue(true);
       }
       const s = scripted();
       const again = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s.send });
