@@ -6,6 +6,7 @@ import { registeredEngine, tempDir, VirtualClock } from "../test/support/engine-
 import { memorySealer } from "../test/support/memory-sealer.js";
 import type { CouponContent } from "../protocol/types.js";
 import { SefEngine, type ContentBuilder } from "./engine.js";
+import { parseConfig } from "./config-store.js";
 
 const build =
   (total = 250): ContentBuilder =>
@@ -317,5 +318,38 @@ describe("configuration and secrets", () => {
     const bare = SefEngine.open(tempDir(), memorySealer(), { now: new VirtualClock().now });
     bare.start();
     expect(bare.events.at(-1)!.message).toBe("Quorvel SEF u nis.");
+  });
+});
+
+describe("the configuration file", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "texts written as numbers stay texts, ids as text become numbers",
+      { nui: 810000001, branchId: "3", posId: 7 },
+      { nui: "810000001", branchId: 3, posId: 7 },
+    ],
+    [
+      "operator entries that are not records are dropped",
+      { operators: [null, "x", { id: "2", name: "Besa", code: 5 }] },
+      { operators: [{ id: "2", name: "Besa", code: "5", pinHash: null }] },
+    ],
+    [
+      "settings that are not records leave the defaults",
+      { printer: "POS-80", erp: [1] },
+      { printer: { name: "", mode: "escpos", paper: 80 }, erp: { enabled: false, localApiPort: 47811 } },
+    ],
+    [
+      "an unknown environment is the test one, and fields this build does not know are kept",
+      { environment: "staging", later: { x: 1 } },
+      { environment: "test", later: { x: 1 } },
+    ],
+  ])("is read with its types: %s", (_, file, expected) => {
+    const config = parseConfig(file);
+    expect(config).toMatchObject(expected);
+    expect(Object.keys(config.printer)).not.toContain("0");
+  });
+
+  it.each([null, [], "text", 5])("refuses a file that is not a JSON object: %j", (value) => {
+    expect(() => parseConfig(value)).toThrow("nuk është një objekt JSON");
   });
 });

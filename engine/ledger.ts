@@ -20,7 +20,8 @@ export interface IntegrityReport {
   coupons: { ok: number; broken: number; firstBroken: number | null };
 }
 
-export type ChangeListener = <K extends EntryKind>(kind: K) => void;
+/** Told the kind of every entry written, after it is folded. */
+export type ChangeListener = (kind: EntryKind) => void;
 
 export interface LedgerDeps {
   now: () => Date;
