@@ -101,13 +101,7 @@ export function writeFileDurable(
   const tmp = `${path}.tmp`;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const fd = io.openWrite(tmp, opts.mode);
-  try {
-    io.write(fd, bytes);
-    io.fsync(fd);
-  } catch (err) {
-    closeQuietly(io, fd);
-    throw err;
-  }
+  writeFlushed(io, fd, bytes);
   io.close(fd);
   io.rename(tmp, path);
   try {
@@ -121,6 +115,17 @@ export function writeFileDurable(
 /** True for a failure of `writeFileDurable` after the new content had replaced the old. */
 export function replacedDespite(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { replaced?: unknown }).replaced === true;
+}
+
+/** Writes all the bytes and flushes them to the disk; on failure the descriptor is closed and the error passed on. */
+export function writeFlushed(io: FileIo, fd: number, bytes: Uint8Array): void {
+  try {
+    io.write(fd, bytes);
+    io.fsync(fd);
+  } catch (err) {
+    closeQuietly(io, fd);
+    throw err;
+  }
 }
 
 /** Closes a descriptor on a path that is already failing; the first error is the one worth reporting. */

@@ -1,6 +1,6 @@
 // What open repairs: the newest file's unfinished last line, and a head that disagrees with the lines.
 import { join } from "node:path";
-import { closeQuietly, writeFileDurable, type FileIo } from "../fsio.js";
+import { closeQuietly, writeFileDurable, writeFlushed, type FileIo } from "../fsio.js";
 import { HEAD_FILE, headMacOk, type HeadWriter } from "./head.js";
 import { isBlank, LF } from "./lines.js";
 import { parseObject } from "./line.js";
@@ -59,13 +59,7 @@ function freeName(ctx: RepairContext, base: string): string {
 
 function appendDurably(io: FileIo, path: string, bytes: Uint8Array): void {
   const fd = io.openAppend(path);
-  try {
-    io.write(fd, bytes);
-    io.fsync(fd);
-  } catch (err) {
-    closeQuietly(io, fd);
-    throw err;
-  }
+  writeFlushed(io, fd, bytes);
   closeQuietly(io, fd);
 }
 
