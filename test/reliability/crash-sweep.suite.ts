@@ -247,7 +247,6 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   const missCount = (): number =>
     Object.values(f).reduce<number>((n, v) => n + (v instanceof Misses ? v.count : 0), 0);
   const started = Date.now();
-  let taken = 0;
   let nextFolder = 0;
   let lastProgress = 0;
 
@@ -402,10 +401,15 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     }
   };
 
-  const lane = async (laneNo: number): Promise<void> => {
-    const rand = seededRandom(o.seed + 7919 * (laneNo + 1));
-    while (taken < o.kills) {
+  // Each folder has its share of the kills and its own random sequence, so what the sweep does does not
+  // depend on which lane finishes first.
+  const folderCount = Math.ceil(o.kills / o.killsPerDir);
+  const lane = async (): Promise<void> => {
+    for (;;) {
       const folderNo = nextFolder++;
+      if (folderNo >= folderCount) return;
+      const killsHere = Math.min(o.killsPerDir, o.kills - folderNo * o.killsPerDir);
+      const rand = seededRandom(o.seed + 7919 * (folderNo + 1));
       const posId = 100 + folderNo;
       const atk = await startAtkSandbox({ seed: o.seed + folderNo });
       const dir = mkdtempSync(join(tmpdir(), "qsef-crash-"));
@@ -431,8 +435,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
           refusing,
         };
         f.folders++;
-        for (let k = 0; k < o.killsPerDir && taken < o.kills; k++) {
-          taken++;
+        for (let k = 0; k < killsHere; k++) {
           await oneKill(folder, rand, k + 1);
           progress();
         }
@@ -446,7 +449,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     }
   };
 
-  await Promise.all(Array.from({ length: o.lanes }, (_, i) => lane(i)));
+  await Promise.all(Array.from({ length: o.lanes }, () => lane()));
   progress(true);
   if (o.progress) process.stderr.write("\n");
   return f;
