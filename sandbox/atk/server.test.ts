@@ -418,15 +418,18 @@ describe("ATK sandbox", () => {
 
   describe("the clock", () => {
     it("carries a Date header on HEAD / and on every answer, skewed on request", async () => {
+      // a Date header is whole seconds, stamped somewhere within the round trip: the measurement is
+      // off by at most half a second and half the round trip, however long the trip took
+      const within = (m: { roundTripMs: number }) => 501 + m.roundTripMs / 2;
       const plain = await measureClockOffset("test", opts);
-      expect(Math.abs(plain.offsetMs)).toBeLessThan(1600);
+      expect(Math.abs(plain.offsetMs)).toBeLessThanOrEqual(within(plain));
       await sb.faults.set({ clockSkewMs: 120_000 });
       const skewed = await measureClockOffset("test", opts);
       // ATK ahead by two minutes: the local clock is behind
-      expect(skewed.offsetMs).toBeLessThan(-118_000);
-      expect(skewed.offsetMs).toBeGreaterThan(-122_000);
+      expect(Math.abs(skewed.offsetMs + 120_000)).toBeLessThanOrEqual(within(skewed));
+      const before = Date.now();
       const res = await fetch(`${sb.url}/pos/coupon`, { method: "POST", body: "{}" });
-      expect(Date.parse(res.headers.get("date")!) - Date.now()).toBeGreaterThan(118_000);
+      expect(Date.parse(res.headers.get("date")!) - before).toBeGreaterThan(118_000);
     });
 
     it("answers GET / too, and 404 elsewhere", async () => {
