@@ -5,7 +5,7 @@ import { chainOf, chainReport, recordOf, type CouponEntry, type CouponRecord } f
 import type { EntryKind, EntryMap, StatusEntry } from "./entries.js";
 import { isEntryKind } from "./entries.js";
 import type { SefJournal } from "./journal.js";
-import { SendHistory } from "./send-history.js";
+import { SendHistory, type SendView } from "./send-history.js";
 import type {
   ChainVerdict,
   CouponKind,
@@ -41,7 +41,7 @@ export class Ledger {
   /** coupons per Belgrade day, so numbering does not walk every coupon */
   private readonly dayCounts = new Map<string, number>();
   private readonly listeners = new Set<ChangeListener>();
-  readonly sends = new SendHistory();
+  private readonly history = new SendHistory();
 
   private constructor(
     readonly journal: SefJournal<EntryMap>,
@@ -52,7 +52,7 @@ export class Ledger {
   static replay(journal: SefJournal<EntryMap>, deps: LedgerDeps): Ledger {
     const ledger = new Ledger(journal, deps);
     for (const entry of journal.takeAll()) ledger.applyRaw(entry.kind, entry.data);
-    ledger.sends.replayed();
+    ledger.history.replayed();
     return ledger;
   }
 
@@ -92,8 +92,8 @@ export class Ledger {
     if (isEntryKind(kind)) this.apply(kind, data as EntryMap[typeof kind]);
   }
 
-  apply<K extends EntryKind>(kind: K, data: EntryMap[K]): void;
-  apply(kind: EntryKind, data: EntryMap[EntryKind]): void {
+  private apply<K extends EntryKind>(kind: K, data: EntryMap[K]): void;
+  private apply(kind: EntryKind, data: EntryMap[EntryKind]): void {
     switch (kind) {
       case "coupon":
         this.applyCoupon(data as CouponEntry);
@@ -119,12 +119,12 @@ export class Ledger {
       case "event": {
         const ev = data as EventRecord;
         this.eventLog.push(ev);
-        this.sends.event(ev);
+        this.history.event(ev);
         break;
       }
       case "attempt": {
         const id = (data as EntryMap["attempt"]).id;
-        this.sends.attempt(id, this.coupons.get(id)?.status === "pending");
+        this.history.attempt(id, this.coupons.get(id)?.status === "pending");
         break;
       }
       case "due": {
@@ -158,7 +158,7 @@ export class Ledger {
   private applyStatus(s: StatusEntry): void {
     const c = this.coupons.get(s.id);
     if (!c) return;
-    this.sends.answered(s.id);
+    this.history.answered(s.id);
     c.status = s.status;
     c.attempts = s.attempts;
     c.lastError = s.lastError ?? null;
@@ -206,6 +206,11 @@ export class Ledger {
   byErpInvoice(invoiceId: string, couponType: CouponKind = "sale"): CouponRecord | null {
     const id = this.bySource.get(`${invoiceId}:${couponType}`);
     return id === undefined ? null : this.get(id);
+  }
+
+  /** What past sends tell the next one (folded; only the ledger changes it). */
+  get sends(): SendView {
+    return this.history;
   }
 
   /** The technical event log, in journal order. */
