@@ -6,7 +6,7 @@ import type { EventRecord } from "./types.js";
 export type SendOutcome = "sent" | "failed" | "rejected";
 
 /** The part of the history that sends read. */
-export type SendView = Pick<SendHistory, "lastOutcome" | "lastOfflineAt" | "mayHaveReachedAtk">;
+export type SendView = Readonly<Pick<SendHistory, "lastOutcome" | "lastOfflineAt" | "mayHaveReachedAtk">>;
 
 export class SendHistory {
   /** kind of the most recent "sent", "failed" or "rejected" event */
