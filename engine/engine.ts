@@ -193,6 +193,11 @@ export class SefEngine {
     return this.ledger.couponMap;
   }
 
+  /** Coupon ids in issue order. */
+  get order(): readonly number[] {
+    return this.ledger.ids;
+  }
+
   /** The cashier logged in at the till, or null. */
   get operator(): Operator | null {
     return this.operators.loggedIn;
@@ -242,6 +247,11 @@ export class SefEngine {
     this.ledger.write(kind, data);
   }
 
+  /** Folds an entry into memory without journaling it, as replay does; unknown kinds are ignored. */
+  apply(kind: string, data: unknown): void {
+    this.ledger.applyRaw(kind, data);
+  }
+
   onChange(listener: ChangeListener): () => void {
     return this.ledger.onChange(listener);
   }
@@ -257,6 +267,11 @@ export class SefEngine {
 
   list(): CouponRecord[] {
     return this.ledger.list();
+  }
+
+  /** Newest first without copying the list. */
+  newestFirst(): Generator<CouponRecord> {
+    return this.ledger.newestFirst();
   }
 
   get(id: number): CouponRecord | null {

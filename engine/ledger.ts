@@ -33,7 +33,10 @@ export interface LedgerDeps {
 
 export class Ledger {
   private readonly coupons = new Map<number, CouponRecord>();
-  private readonly order: number[] = [];
+  /** the records in issue order: walking them backwards is cheaper than looking each id up */
+  private readonly order: CouponRecord[] = [];
+  /** their ids, in the same order */
+  private readonly orderIds: number[] = [];
   private readonly returnsOf = new Map<number, number[]>();
   private readonly bySource = new Map<string, number>();
   private readonly byBook = new Map<string, number[]>();
@@ -87,8 +90,11 @@ export class Ledger {
     return () => this.listeners.delete(listener);
   }
 
-  /** An entry as replay reads it. Kinds this build does not know come from a newer one and are ignored. */
-  private applyRaw(kind: string, data: unknown): void {
+  /**
+   * Folds an entry as replay reads it, without journaling it (replay, and tests that build a state).
+   * Kinds this build does not know come from a newer one and are ignored.
+   */
+  applyRaw(kind: string, data: unknown): void {
     if (isEntryKind(kind)) this.apply(kind, data as EntryMap[typeof kind]);
   }
 
@@ -142,8 +148,12 @@ export class Ledger {
     const record = recordOf(data);
     const known = this.coupons.has(record.id);
     this.coupons.set(record.id, record);
-    if (known) return;
-    this.order.push(record.id);
+    if (known) {
+      this.order[this.order.findIndex((c) => c.id === record.id)] = record;
+      return;
+    }
+    this.order.push(record);
+    this.orderIds.push(record.id);
     const day = belgradeDay(Math.floor(Date.parse(record.issuedAt) / 1000) * 1000);
     this.dayCounts.set(day, (this.dayCounts.get(day) ?? 0) + 1);
     if (record.referenceCouponId !== null && record.referenceCouponId !== undefined) {
@@ -171,7 +181,12 @@ export class Ledger {
 
   /** All coupons in issue order. */
   list(): CouponRecord[] {
-    return this.order.map((id) => this.coupons.get(id)!);
+    return this.order.slice();
+  }
+
+  /** Newest first without copying the list: the register screen reads the newest few many times a day. */
+  *newestFirst(): Generator<CouponRecord> {
+    for (let i = this.order.length - 1; i >= 0; i--) yield this.order[i]!;
   }
 
   get(id: number): CouponRecord | null {
@@ -180,12 +195,16 @@ export class Ledger {
 
   /** The coupon issued last, if any. */
   last(): CouponRecord | null {
-    const id = this.order[this.order.length - 1];
-    return id === undefined ? null : this.coupons.get(id)!;
+    return this.order[this.order.length - 1] ?? null;
   }
 
   get couponCount(): number {
     return this.order.length;
+  }
+
+  /** Coupon ids in issue order. */
+  get ids(): readonly number[] {
+    return this.orderIds;
   }
 
   /** Coupons whose time falls on the Belgrade day `day` (YYYY-MM-DD). */

@@ -1,4 +1,3 @@
-import { X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -176,8 +175,8 @@ describe("device import", () => {
   it("refuses an expired certificate", async () => {
     const { keyPem, certPem } = selfSigned(1);
     const { engine, clock } = fresh();
-    // a day past the certificate's end, wherever the computer's clock stands
-    clock.set(new Date(Date.parse(new X509Certificate(certPem).validTo) + 86_400_000).toISOString());
+    // the certificate is made valid from the machine's today, so expire it from there
+    clock.set(new Date(Date.now() + 3 * 86_400_000).toISOString());
     await expect(
       engine.importDevice({ ...input, privateKeyPem: keyPem, certificatePem: certPem }),
     ).rejects.toThrow("Certificate has expired.");

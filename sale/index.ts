@@ -1,14 +1,6 @@
 // The sale arithmetic: pure functions shared by the main process and the window page.
 export { SaleError, ReturnError } from "./errors.js";
-export {
-  toNumber,
-  roundCents,
-  round4,
-  roundHalfUp,
-  decimalText,
-  decimalPlaces,
-  stringOrEmpty,
-} from "./numbers.js";
+export { toNumber, roundCents, round4, roundHalfUp, decimalText, decimalPlaces, textOf } from "./numbers.js";
 export {
   lineIdSource,
   normalizeLine,
@@ -28,6 +20,8 @@ export {
   couponLines,
   taxLetter,
   mergeItems,
+  mergeGroups,
+  lineItem,
   paymentTypeOf,
   couponPayments,
   contentOfInvoice,

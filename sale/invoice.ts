@@ -1,6 +1,6 @@
 // The sale document and its euro arithmetic. Amounts are doubles in euros; every product is formed left
 // to right exactly as written, because the last cent depends on the order of the rounding steps.
-import { roundCents, stringOrEmpty, toNumber } from "./numbers.js";
+import { roundCents, textOf, toNumber } from "./numbers.js";
 
 /** A line as it arrives (till, ERP, catalog): keys may be spelled in several ways. */
 export type LineRecord = Record<string, unknown>;
@@ -89,7 +89,7 @@ function firstPresent(record: LineRecord, keys: readonly string[]): unknown {
 }
 
 const textOrNull = (value: unknown): string | null =>
-  value === undefined || value === null ? null : stringOrEmpty(value);
+  value === undefined || value === null ? null : textOf(value);
 
 const clamp = (x: number, low: number, high: number): number => Math.min(high, Math.max(low, x));
 const asRecord = (value: unknown): LineRecord =>
@@ -102,8 +102,8 @@ export function normalizeLine(
 ): InvoiceLine {
   const r = asRecord(record);
   const fallbackVat = Number.isFinite(defaultVatPercent) ? defaultVatPercent : 18;
-  const id = stringOrEmpty(r.id, "");
-  const unit = stringOrEmpty(r.unit, "");
+  const id = textOf(r.id, "");
+  const unit = textOf(r.unit, "");
   const grossRaw = firstPresent(r, ["grossUnitPrice", "gross_unit_price", "priceGross", "price_gross"]);
   const line: InvoiceLine = {
     id: id !== "" ? id : (options.newId ?? (() => "line-1"))(),
@@ -111,8 +111,8 @@ export function normalizeLine(
     sku: textOrNull(r.sku),
     warehouseId: textOrNull(r.warehouseId),
     type: textOrNull(r.type),
-    name: stringOrEmpty(r.name, ""),
-    description: stringOrEmpty(r.description, ""),
+    name: textOf(r.name, ""),
+    description: textOf(r.description, ""),
     unit: unit !== "" ? unit : "pcs",
     quantity: Math.max(0, toNumber(firstPresent(r, ["quantity", "qty"]), 0)),
     price: Math.max(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decimalPlaces, decimalText, round4, roundCents, stringOrEmpty, toNumber } from "./numbers.js";
+import { decimalPlaces, decimalText, round4, roundCents, textOf, toNumber } from "./numbers.js";
 
 describe("toNumber", () => {
   it.each([
@@ -76,10 +76,10 @@ describe("decimal places on the decimal expansion", () => {
   });
 });
 
-describe("stringOrEmpty", () => {
+describe("textOf", () => {
   it("converts like the language and never throws", () => {
-    expect(stringOrEmpty(12)).toBe("12");
-    expect(stringOrEmpty(null, "-")).toBe("-");
-    expect(stringOrEmpty(Object.create(null))).toBe("");
+    expect(textOf(12)).toBe("12");
+    expect(textOf(null, "-")).toBe("-");
+    expect(textOf(Object.create(null))).toBe("");
   });
 });

@@ -61,7 +61,7 @@ export function decimalPlaces(x: number): number {
 }
 
 /** Text of a value as the language converts it; missing and null give `empty`, never a throw. */
-export function stringOrEmpty(value: unknown, empty = ""): string {
+export function textOf(value: unknown, empty = ""): string {
   if (value === undefined || value === null) return empty;
   if (typeof value === "string") return value;
   try {

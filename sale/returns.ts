@@ -13,7 +13,7 @@ import {
 } from "../protocol/types.js";
 import { couponMessages, RETURN_TOTAL_NOT_POSITIVE } from "./coupon.js";
 import { ReturnError } from "./errors.js";
-import { decimalText, round4, roundHalfUp, stringOrEmpty, toNumber } from "./numbers.js";
+import { decimalText, round4, roundHalfUp, textOf, toNumber } from "./numbers.js";
 
 /** quantities closer than this are the same quantity */
 export const QUANTITY_TOLERANCE = 0.00001;
@@ -87,7 +87,7 @@ export function pickReturnLines(
     if (!(quantity > 0)) continue;
     const index = toNumber(pick.index, NaN);
     if (!Number.isInteger(index) || index < 0 || index >= items.length) {
-      const n = Number.isFinite(index) ? String(index + 1) : stringOrEmpty(pick.index, String(pick.index));
+      const n = Number.isFinite(index) ? String(index + 1) : textOf(pick.index, String(pick.index));
       throw new ReturnError(`Artikulli ${n} nuk është në kupon.`);
     }
     merged.set(index, (merged.get(index) ?? 0) + quantity);

@@ -8,7 +8,7 @@ import {
   type LineRecord,
   type PaymentPart,
 } from "./invoice.js";
-import { decimalPlaces, decimalText, round4, roundCents, stringOrEmpty, toNumber } from "./numbers.js";
+import { decimalPlaces, decimalText, round4, roundCents, textOf, toNumber } from "./numbers.js";
 import { toCents, SALE_TOTAL_NOT_POSITIVE } from "./coupon.js";
 
 export const ALLOWED_VAT_PERCENTS: readonly number[] = [0, 8, 18];
@@ -53,7 +53,7 @@ export interface SalePayment {
 
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
-const text = (value: unknown): string => stringOrEmpty(value);
+const text = (value: unknown): string => textOf(value);
 
 export function validateSaleLines(lines: unknown, registered: boolean): SaleLine[] {
   if (!Array.isArray(lines) || lines.length === 0) throw new SaleError("Shitja nuk ka asnjë artikull.");
