@@ -142,7 +142,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
   const atk = { env };
   let engine: SefEngine;
   try {
-    engine = new SefEngine(dataDir, sealer, {
+    engine = SefEngine.open(dataDir, sealer, {
       send: (environment, details, signature) => postCoupon(environment, details, signature, atk),
       verifyPos: (environment, nui, q) => verifyPos(environment, nui, q, atk),
       signCsr: (environment, q) => signCsr(environment, q, atk),

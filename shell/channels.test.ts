@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { faultyIo, realIo } from "../engine/fsio.js";
+import { realIo } from "../engine/fsio.js";
+import { faultyIo } from "../test/support/faulty-io.js";
 import { SefRuleError } from "../engine/errors.js";
 import { cardSale, cashSale, channelFixture } from "../test/support/shell-fixture.js";
 import type { AppState, CouponDetail, CouponSummary, PostIssueResult } from "./api.js";

@@ -2,7 +2,6 @@
 // building the summary of only the rows it keeps, so the register stays quick on years of coupons.
 import { filterCoupons } from "../documents/index.js";
 import type { SefEngine } from "../engine/engine.js";
-import type { CouponRecord } from "../engine/types.js";
 import type { CouponSummary } from "./api.js";
 import { couponSummary } from "./views.js";
 
@@ -18,19 +17,10 @@ export function limitOf(value: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
-/** Coupons from the newest, without copying the whole list. */
-export function* newestFirst(engine: SefEngine): Generator<CouponRecord> {
-  const order = engine.order;
-  for (let i = order.length - 1; i >= 0; i--) {
-    const coupon = engine.get(order[i]!);
-    if (coupon) yield coupon;
-  }
-}
-
 export function listCoupons(engine: SefEngine, arg: unknown, now: Date = engine.now()): CouponSummary[] {
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
   const found = filterCoupons(
-    { list: () => engine.list(), newestFirst: () => newestFirst(engine) },
+    { list: () => engine.list(), newestFirst: () => engine.newestFirst() },
     {
       from: text(f.from).trim(),
       to: text(f.to).trim(),

@@ -94,7 +94,7 @@ export interface Shell {
 
 /** Registers the till straight through the engine, as a finished onboarding leaves it. */
 async function register(dataDir: string, home: string, atk: AtkSandbox): Promise<void> {
-  const engine = new SefEngine(dataDir, linuxSealer({ configHome: home }), {
+  const engine = SefEngine.open(dataDir, linuxSealer({ configHome: home }), {
     verifyPos: (env, nui, q) =>
       import("../../protocol/atk.js").then((m) => m.verifyPos(env, nui, q, { baseUrl: atk.url })),
     signCsr: (env, q) => import("../../protocol/atk.js").then((m) => m.signCsr(env, q, { baseUrl: atk.url })),
