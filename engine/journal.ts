@@ -20,7 +20,7 @@ import {
 import { countLf, forEachLine } from "./journal/lines.js";
 import { decryptInParallel, PARALLEL_FROM } from "./journal/parallel.js";
 import { repairHead, repairTail, tailRepair, type KeptHead, type TornTail } from "./journal/repair.js";
-import { verifyJournal } from "./journal/verify.js";
+import { verifyJournal, verifySteps } from "./journal/verify.js";
 import { pooledRandom } from "./random.js";
 import { defaultWorkerCount } from "./journal/workers.js";
 import type { JournalEntry, JournalReport, Sealer } from "./types.js";
@@ -333,5 +333,10 @@ export class SefJournal<M extends object = Record<string, unknown>> {
   /** Re-reads every file from disk and checks numbering, chain, encryption and head. */
   verify(): JournalReport {
     return verifyJournal(this.io, this.dir, this.key, this.macKey);
+  }
+
+  /** The same check in steps of `every` lines, for a caller that must keep answering while it runs. */
+  verifySteps(every?: number): Generator<number, JournalReport> {
+    return verifySteps(this.io, this.dir, this.key, this.macKey, every);
   }
 }

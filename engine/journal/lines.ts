@@ -25,6 +25,18 @@ export function forEachLine(buf: Buffer, line: (s: number, e: number) => boolean
   }
 }
 
+/** The start and end of every non-blank line, as `forEachLine` walks them, one at a time. */
+export function* lineSpans(buf: Buffer): Generator<[number, number]> {
+  const end = buf.length;
+  let pos = 0;
+  while (pos < end) {
+    let nl = buf.indexOf(LF, pos);
+    if (nl < 0) nl = end;
+    if (nl > pos && !isBlank(buf, pos, nl)) yield [pos, nl];
+    pos = nl + 1;
+  }
+}
+
 export function countLf(buf: Buffer): number {
   let count = 0;
   for (let i = buf.indexOf(LF); i >= 0; i = buf.indexOf(LF, i + 1)) count++;

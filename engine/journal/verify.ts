@@ -4,13 +4,34 @@ import type { FileIo } from "../fsio.js";
 import type { JournalReport } from "../types.js";
 import { HEAD_FILE, headMacOk, readHead } from "./head.js";
 import { decryptLine, isJournalFile, lineHash, parseObject } from "./line.js";
-import { forEachLine } from "./lines.js";
+import { lineSpans } from "./lines.js";
 import { KEPT_HEAD_FILE } from "./repair.js";
 
 const HEAD_CHANGED = "Koka e ditarit (journal-head.json) është ndryshuar.";
 const HEAD_MISSING = "Mungon koka e ditarit (journal-head.json).";
 
+/** Lines checked between two pauses of a stepwise verification. */
+export const VERIFY_STEP_LINES = 256;
+
 export function verifyJournal(io: FileIo, dir: string, key: Buffer, macKey: Buffer): JournalReport {
+  const steps = verifySteps(io, dir, key, macKey);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The verification in steps: it pauses (yielding the lines checked so far) after every `every` lines, so a
+ * caller can give its event loop back between steps; the result is the same as in one pass.
+ */
+export function* verifySteps(
+  io: FileIo,
+  dir: string,
+  key: Buffer,
+  macKey: Buffer,
+  every = VERIFY_STEP_LINES,
+): Generator<number, JournalReport> {
   const names = io.readdir(dir);
   const files = names.filter(isJournalFile).sort();
   const kept = names
@@ -30,21 +51,15 @@ export function verifyJournal(io: FileIo, dir: string, key: Buffer, macKey: Buff
     message,
   });
 
-  const finding: { report: JournalReport | null } = { report: null };
-  const stop = (report: JournalReport): false => {
-    finding.report = report;
-    return false;
-  };
   for (const name of files) {
     const buf = io.readFile(join(dir, name));
-    forEachLine(buf, (s, e) => {
+    yield lines;
+    for (const [s, e] of lineSpans(buf)) {
       const line = parseObject(buf, s, e);
-      if (!line) return stop(fail(expected, `${name}: rreshti ${expected} është i dëmtuar.`));
+      if (!line) return fail(expected, `${name}: rreshti ${expected} është i dëmtuar.`);
       lines++;
       if (line.n !== expected) {
-        return stop(
-          fail(expected, `Mungon ose është zhvendosur rreshti ${expected} (gjendet ${String(line.n)}).`),
-        );
+        return fail(expected, `Mungon ose është zhvendosur rreshti ${expected} (gjendet ${String(line.n)}).`);
       }
       const h = lineHash(
         line.v === 2 ? 2 : 1,
@@ -56,17 +71,16 @@ export function verifyJournal(io: FileIo, dir: string, key: Buffer, macKey: Buff
         String(line.tag),
       );
       if (line.p !== running || line.h !== h) {
-        return stop(fail(expected, `Zinxhiri i ditarit prishet te rreshti ${expected}.`));
+        return fail(expected, `Zinxhiri i ditarit prishet te rreshti ${expected}.`);
       }
       if (!decryptLine(key, line)) {
-        return stop(fail(expected, `Rreshti ${expected} nuk hapet me çelësin e ditarit (i ndryshuar).`));
+        return fail(expected, `Rreshti ${expected} nuk hapet me çelësin e ditarit (i ndryshuar).`);
       }
       running = h;
       if (watched.has(expected)) watched.set(expected, h);
       expected++;
-      return true;
-    });
-    if (finding.report) return finding.report;
+      if (lines % every === 0) yield lines;
+    }
   }
 
   const cutMessage = (n: unknown): string =>
