@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { computeChainHash, SefEngine } from "../engine/engine.js";
 import {
@@ -219,9 +219,13 @@ async function startTimed(
   return { us: micros() - t0, app: result.app, home };
 }
 
+// Requests from the window arrive as separate events: the loop turns between them, as it does here.
+const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
+
 async function timed(run: () => Promise<unknown>, times: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < times; i++) {
+    await turn();
     const t0 = micros();
     await run();
     out.push(micros() - t0);
@@ -306,11 +310,17 @@ const bench: Bench = {
       });
 
       const delay = monitorEventLoopDelay({ resolution: 5 });
+      let longestGc = 0;
+      const gcs = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) longestGc = Math.max(longestGc, e.duration);
+      });
+      gcs.observe({ entryTypes: ["gc"] });
       delay.enable();
       const t0 = micros();
       const report = (await call("verify")) as { journal: { ok: boolean; lines: number } };
       const verifyUs = micros() - t0;
       delay.disable();
+      gcs.disconnect();
       figures.push({
         name: `integrity check of ${report.journal.lines} entries (ok: ${report.journal.ok})`,
         value: ms(verifyUs),

@@ -270,7 +270,9 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
   // 15. the ERP link
   services.erp.restart().catch((err: unknown) => report(err, "ERP link start"));
   // the chain verdicts of a long journal are checked in the background, so the first detail is quick too
-  runInSteps(services.chain.steps()).catch((err: unknown) => report(err, "chain verdicts"));
+  runInSteps(services.chain.steps())
+    .then(() => runInSteps(channels.searchIndex.steps()))
+    .catch((err: unknown) => report(err, "chain verdicts and search index"));
 
   return {
     kind: "running",
