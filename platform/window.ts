@@ -359,8 +359,12 @@ async function setUp(
   );
   context.on("page", (other) => {
     if (other === page) return;
-    // pop-ups never stay: their first navigation was seen (and handed on when https) by the route
-    void other.close().catch(() => undefined);
+    // Pop-ups never stay. Their first navigation is seen (and handed on when https) by the route, which
+    // closes them; one that never navigates is closed once it has loaded its blank page.
+    void other
+      .waitForLoadState("domcontentloaded", { timeout: 5000 })
+      .catch(() => undefined)
+      .finally(() => other.close().catch(() => undefined));
   });
 }
 
@@ -372,13 +376,23 @@ async function handleRequest(route: Route, page: Page, opts: WindowOptions): Pro
   } catch {
     return route.abort();
   }
-  const frame = request.frame();
-  const fromPopup = request.isNavigationRequest() && frame.page() !== page;
+  // A pop-up's first navigation is asked for before its frame exists.
+  let owner: Page | null;
+  try {
+    owner = request.frame().page();
+  } catch {
+    owner = null;
+  }
+  const fromPopup = request.isNavigationRequest() && owner !== page;
+  // "aborted" cancels a navigation where it stands; any other failure would put an error page in
+  // place of the app
   if (fromPopup) {
     if (url.protocol === "https:") opts.onExternal(url.href);
-    return route.abort();
+    await route.abort("aborted");
+    if (owner) await owner.close();
+    return;
   }
-  if (url.origin !== APP_ORIGIN || request.method() !== "GET") return route.abort();
+  if (url.origin !== APP_ORIGIN || request.method() !== "GET") return route.abort("aborted");
   const file = pageFile(opts.pageDir, url.pathname);
   if (!file) return route.fulfill({ status: 404, body: "" });
   let body: Buffer;

@@ -23,7 +23,7 @@ import { CupsDriverSpooler, listPrinters } from "../platform/printers.js";
 import { rawPrintScript } from "../platform/raw-print.js";
 import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { PrintDispatch, RasterPipeline, RawPrinter } from "../printing/index.js";
-import type { ErpLinkStatus, PlatformName, PostIssueResult } from "./api.js";
+import type { CatalogProduct, ErpLinkStatus, PlatformName, PostIssueResult } from "./api.js";
 import { ChainCache } from "./chain-cache.js";
 import { newestFirst } from "./coupon-list.js";
 import type { CatalogPort, DocumentsPort, ErpLinkPort, PrintingPort, ShellServices } from "./services.js";
@@ -91,10 +91,8 @@ export function documentEngine(
   };
 }
 
-function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChainVerdict>): ServiceParts {
+function realPrinting(input: WiringInput): PrintingPort {
   const { engine } = input;
-  const docs = documentEngine(engine, chain);
-  const catalog = new CatalogStore(input.dataDir);
   const render = new ChromiumRenderService(input.browserPath ? { executablePath: input.browserPath } : {});
   const pipeline = new RasterPipeline(render, { dump: { env: input.env } });
   const raw = new RawPrinter(rawPrintScript(input.resourcesDir, input.platform));
@@ -105,7 +103,7 @@ function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChain
     spooler: new CupsDriverSpooler(),
     version: input.version,
   });
-  const printing: PrintingPort = {
+  return {
     printCoupon: (coupon, options) => dispatch.printCoupon(coupon, options),
     printDocument: (html) => dispatch.printDocument(html),
     testPage: () => dispatch.testPage(),
@@ -116,7 +114,10 @@ function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChain
       await render.close();
     },
   };
-  const documents: DocumentsPort = {
+}
+
+function realDocuments(docs: DocumentEngine<CouponRecord>): DocumentsPort {
+  return {
     couponReceiptHtml: (coupon, copy) => couponReceiptHtml(docs, coupon, copy),
     filterCaption: (filter) => filterCaption(filter),
     registerCsv: (filter) => registerCsv(docs, filter),
@@ -131,19 +132,26 @@ function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChain
     dailyReportHtml: (day) => dailyReportHtml(docs, day),
     dailyReportThermalHtml: (day) => dailyReportThermalHtml(docs, day),
   };
+}
+
+function realLink(
+  input: WiringInput,
+  printing: PrintingPort,
+  catalog: CatalogPort & { replaceQuorvel?: (p: CatalogProduct[]) => unknown },
+): ErpLinkPort {
   const link = new ErpLink(
-    engine,
+    input.engine,
     {
-      printCoupon: (coupon) => dispatch.printCoupon(coupon, { drawer: false }),
+      printCoupon: (coupon) => printing.printCoupon(coupon, { drawer: false }),
       afterIssue: (coupon) => input.afterIssue(coupon),
       catalog(products) {
-        catalog.replaceQuorvel(products);
+        catalog.replaceQuorvel?.(products);
         input.notify();
       },
     },
     { version: input.version, env: input.env, onError: input.report },
   );
-  const erp: ErpLinkPort = {
+  return {
     status: () => link.status() as ErpLinkStatus,
     restart: () => link.restart(),
     stop: () => link.stop(),
@@ -151,7 +159,6 @@ function realParts(input: WiringInput, chain: () => ReadonlyMap<number, DocChain
     syncNow: () => link.syncNow(),
     test: () => link.test(),
   };
-  return { catalog, printing, documents, erp };
 }
 
 export function makeServices(input: WiringInput): ShellServices {
@@ -159,10 +166,11 @@ export function makeServices(input: WiringInput): ShellServices {
   const chain = () => chainCache.all();
   // a part given by a test replaces the real one, which is then not created at all
   const given = input.parts ?? {};
-  const parts: ServiceParts =
-    given.catalog && given.printing && given.documents && given.erp
-      ? (given as ServiceParts)
-      : { ...realParts(input, chain), ...given };
+  const catalog = given.catalog ?? new CatalogStore(input.dataDir);
+  const printing = given.printing ?? realPrinting(input);
+  const documents = given.documents ?? realDocuments(documentEngine(input.engine, chain));
+  const erp = given.erp ?? realLink(input, printing, catalog);
+  const parts: ServiceParts = { catalog, printing, documents, erp };
   return {
     engine: input.engine,
     version: input.version,

@@ -183,8 +183,8 @@ export async function logIn(page: Page, name: string, pin?: string): Promise<voi
 
 /** What holds the focus: its name attribute, else its accessible label, else its text. */
 export function focused(page: Page): Promise<string | null> {
-  return page.evaluate(
+  return page.evaluate<string | null>(
     `(() => { const e = document.activeElement; if (!e || e === document.body) return null;
       return e.getAttribute("name") || e.getAttribute("aria-label") || (e.textContent || "").trim(); })()`,
-  ) as Promise<string | null>;
+  );
 }
