@@ -1,40 +1,11 @@
 // The audit export checked the way an auditor checks it: the README's commands, run as they stand with
 // openssl and a POSIX shell, on a file written through the export channel.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { auditText } from "../documents/audit.js";
+import { runAuditCheck } from "./support/audit-check.js";
 import { cardSale, cashSale, channelFixture, type ChannelFixture } from "./support/shell-fixture.js";
-
-const README = join(import.meta.dirname, "..", "README.md");
-
-/** The shell block the README marks as the audit check. */
-export function auditCheckScript(): string {
-  const text = readFileSync(README, "utf8");
-  const m = /<!-- audit-check:[^>]*-->\n```sh\n([\s\S]*?)```/.exec(text);
-  if (!m) throw new Error("the README has no audit-check block");
-  return m[1]!;
-}
-
-/** Runs the README's commands in a fresh folder; their output lines. */
-export function runAuditCheck(exportText: string, caPem: string): string[] {
-  const dir = mkdtempSync(join(tmpdir(), "qsef-audit-"));
-  try {
-    writeFileSync(join(dir, "check-audit.sh"), auditCheckScript());
-    writeFileSync(join(dir, "export.txt"), exportText);
-    writeFileSync(join(dir, "atk-ca.pem"), caPem);
-    const out = execFileSync("sh", ["check-audit.sh", "export.txt", "atk-ca.pem"], {
-      cwd: dir,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    return out.trim().split("\n");
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const couponLines = (text: string) => text.split("\n").filter((l) => /^\d+\t/.test(l));
 
