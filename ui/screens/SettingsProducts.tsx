@@ -39,6 +39,20 @@ export function withCategory<T extends { atkCategory?: string }>(row: T, code: s
   return next;
 }
 
+/**
+ * The ATK units to choose from. A code the list does not hold (an ERP product may carry one) is offered as
+ * it stands, so that the row shows what is stored rather than the list's first unit.
+ */
+export function unitChoices(code: string | undefined): readonly { code: string; name: string }[] {
+  return !code || ATK_UNITS.some((u) => u.code === code) ? ATK_UNITS : [...ATK_UNITS, { code, name: code }];
+}
+
+export function categoryChoices(code: string | undefined): readonly { code: string; name: string }[] {
+  return !code || ATK_CATEGORIES.some((c) => c.code === code)
+    ? ATK_CATEGORIES
+    : [...ATK_CATEGORIES, { code, name: "" }];
+}
+
 /** "p-" and the time in milliseconds; a row added within the same millisecond takes the next one. */
 export function newProductId(rows: readonly { id: string }[], now: number = Date.now()): string {
   let ms = now;
@@ -101,13 +115,13 @@ export function ProductsView({ state }: SettingsViewProps) {
           <thead>
             <tr>
               <th>{t("common.name")}</th>
-              <th>{t("products.priceGross")}</th>
-              {vat ? <th>{t("common.vat")}</th> : null}
-              <th>{t("common.atkUnit")}</th>
-              <th>{t("common.type")}</th>
-              <th>{t("products.atkCategory")}</th>
-              <th>{t("products.barcode")}</th>
-              <th aria-label={t("common.remove")} />
+              <th className="settings-col-price">{t("products.priceGross")}</th>
+              {vat ? <th className="settings-col-vat">{t("common.vat")}</th> : null}
+              <th className="settings-col-unit">{t("common.atkUnit")}</th>
+              <th className="settings-col-type">{t("common.type")}</th>
+              <th className="settings-col-category">{t("products.atkCategory")}</th>
+              <th className="settings-col-barcode">{t("products.barcode")}</th>
+              <th className="settings-col-remove" aria-label={t("common.remove")} />
             </tr>
           </thead>
           <tbody>
@@ -172,7 +186,7 @@ export function ProductsView({ state }: SettingsViewProps) {
                       disabled={erp}
                       onChange={(e) => edit(r.id, (row) => withUnit(row, e.target.value))}
                     >
-                      {ATK_UNITS.map((u) => (
+                      {unitChoices(r.atkUnit).map((u) => (
                         <option key={u.code} value={u.code}>
                           {u.name}
                         </option>
@@ -202,9 +216,9 @@ export function ProductsView({ state }: SettingsViewProps) {
                       onChange={(e) => edit(r.id, (row) => withCategory(row, e.target.value))}
                     >
                       <option value="">{t("products.byType")}</option>
-                      {ATK_CATEGORIES.map((c) => (
+                      {categoryChoices(r.atkCategory).map((c) => (
                         <option key={c.code} value={c.code}>
-                          {c.code} · {c.name}
+                          {c.name ? `${c.code} · ${c.name}` : c.code}
                         </option>
                       ))}
                     </select>

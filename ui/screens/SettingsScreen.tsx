@@ -57,9 +57,13 @@ function AboutView({ state, onState }: SettingsViewProps) {
   const config = state.config;
   const test = config?.environment === "test";
   const cert = state.certificate;
+  // the box shows the new state while it is saved, and falls back when the save is refused
+  const [pending, setPending] = useState<boolean | null>(null);
   const setOffline = async (on: boolean) => {
+    setPending(on);
     const next = await action.run(() => call("saveSettings", { testOffline: on }));
     if (next) onState(next);
+    setPending(null);
   };
   return (
     <div className="settings-view" data-view="about">
@@ -112,7 +116,7 @@ function AboutView({ state, onState }: SettingsViewProps) {
             <input
               type="checkbox"
               name="testOffline"
-              checked={config?.testOffline === true}
+              checked={pending ?? config?.testOffline === true}
               disabled={action.busy}
               onChange={(e) => void setOffline(e.target.checked)}
             />
