@@ -62,6 +62,14 @@ async function openReports(page: Page, view: "daily" | "export" | "log" | "books
   await page.locator(`[data-view="${view}"]`).waitFor();
 }
 
+/** The texts of the cells of each row. */
+function tableCells(page: Page, rows: string, cells: string): Promise<string[][]> {
+  return page.evaluate<string[][]>(
+    `[...document.querySelectorAll(${JSON.stringify(rows)})].map((tr) =>
+      [...tr.querySelectorAll(${JSON.stringify(cells)})].map((c) => c.textContent))`,
+  );
+}
+
 /** The message or error line's text once it shows. */
 const lineText = (page: Page, selector: string) => page.locator(selector).first().textContent();
 
@@ -129,10 +137,7 @@ describe("the reports tab", () => {
     ];
     const rows = page.locator(".reports-daily tr");
     await expect.poll(() => rows.count()).toBeGreaterThan(10);
-    const shown = async () =>
-      (await rows.evaluateAll((trs) =>
-        trs.map((tr) => [tr.querySelector("th")!.textContent, tr.querySelector("td")!.textContent]),
-      )) as [string, string][];
+    const shown = () => tableCells(page, ".reports-daily tr", "th, td") as Promise<[string, string][]>;
     const all = await shown();
     expect(all.slice(0, expected.length)).toEqual(expected);
     const byLabel = new Map(all);
@@ -310,9 +315,7 @@ describe("the reports tab", () => {
     await openReports(page, "books");
     const rows = page.locator(".reports-books tbody tr");
     await expect.poll(() => rows.count()).toBe(2);
-    const cells = (await rows.evaluateAll((trs) =>
-      trs.map((tr) => [...tr.querySelectorAll("td")].map((td) => td.textContent)),
-    )) as string[][];
+    const cells = await tableCells(page, ".reports-books tbody tr", "td");
     expect(cells.map((r) => r.slice(0, 2))).toEqual([
       ["BLK-2026-04 (2/50)", "18"],
       ["BLK-2026-04 (2/50)", "17"],

@@ -35,6 +35,14 @@ export const BOOK_SCAN = 5000;
 /** the most coupons one paper-book code may hold */
 export const BOOK_CAPACITY = 50;
 
+/** Loads when the view opens (and when `load` changes) and again on every change notice. */
+function useLiveLoad(load: () => Promise<unknown>): void {
+  useEffect(() => {
+    void load();
+  }, [load]);
+  useChangeNotice(load);
+}
+
 export function ReportsScreen({ state }: ReportsScreenProps) {
   const t = useT();
   const [tab, setTab] = useState<ReportsTab>("daily");
@@ -61,16 +69,12 @@ function DailyView() {
   dayNow.current = day;
 
   const load = useCallback(async () => {
-    const asked = dayNow.current;
-    if (!DAY.test(asked)) return;
-    const report = await runLoad(() => call("dailyReport", asked));
+    if (!DAY.test(day)) return;
+    const report = await runLoad(() => call("dailyReport", day));
     // an answer for a day no longer chosen is dropped
-    if (report && dayNow.current === asked) setRows(report.rows);
-  }, [runLoad]);
-  useEffect(() => {
-    void load();
-  }, [day, load]);
-  useChangeNotice(load);
+    if (report && dayNow.current === day) setRows(report.rows);
+  }, [day, runLoad]);
+  useLiveLoad(load);
 
   const valid = DAY.test(day);
   const printTill = async () => {
@@ -145,10 +149,7 @@ function LogView() {
     const list = await run(() => call("events", LOG_EVENTS));
     if (list) setEvents(list);
   }, [run]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useChangeNotice(load);
+  useLiveLoad(load);
   return (
     <div className="reports-view" data-view="log">
       <ErrorLine text={loader.error} />
@@ -191,10 +192,7 @@ function BooksView() {
     const list = await run(() => call("coupons", { limit: BOOK_SCAN }));
     if (list) setCoupons(list.filter((c) => c.book !== null));
   }, [run]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  useChangeNotice(load);
+  useLiveLoad(load);
 
   const perCode = new Map<string, number>();
   for (const c of coupons) perCode.set(c.book!.code, (perCode.get(c.book!.code) ?? 0) + 1);

@@ -6,7 +6,7 @@ import { useActionRunner } from "../actions";
 import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { useT } from "../i18n";
-import { SavedMark, digitsOnly, type SettingsViewProps } from "./settings-common";
+import { RemoveButton, SavedMark, digitsOnly, type SettingsViewProps } from "./settings-common";
 
 export interface CashierFormRow {
   /** stable key of the row on screen */
@@ -131,16 +131,8 @@ export function CashiersView({ state, onState }: SettingsViewProps) {
                 </div>
               </td>
               <td className="settings-remove-cell">
-                <button
-                  type="button"
-                  className="button settings-remove"
-                  title={t("common.remove")}
-                  aria-label={t("common.remove")}
-                  disabled={rows.length <= 1}
-                  onClick={() => remove(r.key)}
-                >
-                  ×
-                </button>
+                {/* the last cashier stays: the till needs one to issue anything */}
+                <RemoveButton disabled={rows.length <= 1} onClick={() => remove(r.key)} />
               </td>
             </tr>
           ))}

@@ -7,7 +7,7 @@ import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { MessageLine, type Message } from "../components/MessageLine";
 import { useLanguage, useT } from "../i18n";
-import { digitsOnly, type SettingsViewProps } from "./settings-common";
+import { CheckBox, digitsOnly, type SettingsViewProps } from "./settings-common";
 
 export const DEFAULT_LOCAL_PORT = 47811;
 /** what an empty API key field shows: the form of the ERP's keys */
@@ -81,15 +81,12 @@ export function ErpView({ state, onState }: SettingsViewProps) {
   return (
     <div className="settings-view" data-view="erp">
       <p className="muted settings-intro">{t("erp.intro")}</p>
-      <label className="check">
-        <input
-          type="checkbox"
-          name="erpEnabled"
-          checked={form.enabled}
-          onChange={(e) => change("enabled", e.target.checked)}
-        />
-        <span>{t("erp.enabled")}</span>
-      </label>
+      <CheckBox
+        name="erpEnabled"
+        label={t("erp.enabled")}
+        checked={form.enabled}
+        onChange={(on) => change("enabled", on)}
+      />
       <div className="form-grid">
         <label className="field">
           <span>{t("erp.baseUrl")}</span>

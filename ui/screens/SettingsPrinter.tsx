@@ -6,7 +6,7 @@ import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { MessageLine, type Message } from "../components/MessageLine";
 import { useT } from "../i18n";
-import type { SettingsViewProps } from "./settings-common";
+import { CheckBox, type SettingsViewProps } from "./settings-common";
 
 interface PrinterForm {
   name: string;
@@ -106,35 +106,27 @@ export function PrinterView({ state, onState }: SettingsViewProps) {
           </select>
         </label>
       </div>
-      <label className="check">
-        <input
-          type="checkbox"
-          name="autoPrint"
-          checked={form.autoPrint}
-          onChange={(e) => change("autoPrint", e.target.checked)}
-        />
-        <span>{t("printer.autoPrint")}</span>
-      </label>
-      <label className={raster ? "check" : "check settings-off"}>
-        <input
-          type="checkbox"
-          name="cut"
-          checked={form.cut}
-          disabled={!raster}
-          onChange={(e) => change("cut", e.target.checked)}
-        />
-        <span>{t("printer.cut")}</span>
-      </label>
-      <label className={raster ? "check" : "check settings-off"}>
-        <input
-          type="checkbox"
-          name="drawer"
-          checked={form.drawer}
-          disabled={!raster}
-          onChange={(e) => change("drawer", e.target.checked)}
-        />
-        <span>{t("printer.drawer")}</span>
-      </label>
+      <CheckBox
+        name="autoPrint"
+        label={t("printer.autoPrint")}
+        checked={form.autoPrint}
+        onChange={(on) => change("autoPrint", on)}
+      />
+      {/* the driver mode cannot cut or open the drawer; the ticks stay for the raster mode */}
+      <CheckBox
+        name="cut"
+        label={t("printer.cut")}
+        checked={form.cut}
+        disabled={!raster}
+        onChange={(on) => change("cut", on)}
+      />
+      <CheckBox
+        name="drawer"
+        label={t("printer.drawer")}
+        checked={form.drawer}
+        disabled={!raster}
+        onChange={(on) => change("drawer", on)}
+      />
       <p className="muted settings-note">{t("printer.note")}</p>
       <MessageLine message={message} />
       <ErrorLine text={action.error} />

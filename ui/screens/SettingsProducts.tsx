@@ -7,7 +7,7 @@ import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { parseDecimal } from "../format";
 import { useT } from "../i18n";
-import { SavedMark, type SettingsViewProps } from "./settings-common";
+import { RemoveButton, SavedMark, type SettingsViewProps } from "./settings-common";
 
 export const ERP_SOURCE = "quorvel";
 const VAT_RATES = [18, 8, 0] as const;
@@ -127,16 +127,16 @@ export function ProductsView({ state }: SettingsViewProps) {
           <tbody>
             {rows.map((r, i) => {
               const erp = r.source === ERP_SOURCE;
+              // a product from the ERP is changed only there
+              const field = (name: string, label: string) => ({ name, "aria-label": label, disabled: erp });
               return (
                 <tr key={r.id} data-row={i} data-source={erp ? ERP_SOURCE : "local"}>
                   <td>
                     <div className="settings-name">
                       <input
                         className="settings-input"
-                        name="productName"
-                        aria-label={t("common.name")}
+                        {...field("productName", t("common.name"))}
                         value={r.name}
-                        disabled={erp}
                         onChange={(e) => edit(r.id, (row) => ({ ...row, name: e.target.value }))}
                       />
                       {erp ? (
@@ -149,11 +149,9 @@ export function ProductsView({ state }: SettingsViewProps) {
                   <td>
                     <input
                       className="settings-input settings-price"
-                      name="productPrice"
-                      aria-label={t("products.priceGross")}
+                      {...field("productPrice", t("products.priceGross"))}
                       inputMode="decimal"
                       value={r.priceText}
-                      disabled={erp}
                       onChange={(e) => edit(r.id, (row) => ({ ...row, priceText: e.target.value }))}
                     />
                   </td>
@@ -161,10 +159,8 @@ export function ProductsView({ state }: SettingsViewProps) {
                     <td>
                       <select
                         className="settings-input"
-                        name="productVat"
-                        aria-label={t("common.vat")}
+                        {...field("productVat", t("common.vat"))}
                         value={String(r.vatPercent)}
-                        disabled={erp}
                         onChange={(e) =>
                           edit(r.id, (row) => ({ ...row, vatPercent: Number(e.target.value) }))
                         }
@@ -180,10 +176,8 @@ export function ProductsView({ state }: SettingsViewProps) {
                   <td>
                     <select
                       className="settings-input settings-unit"
-                      name="productUnit"
-                      aria-label={t("common.atkUnit")}
+                      {...field("productUnit", t("common.atkUnit"))}
                       value={r.atkUnit ?? "CP"}
-                      disabled={erp}
                       onChange={(e) => edit(r.id, (row) => withUnit(row, e.target.value))}
                     >
                       {unitChoices(r.atkUnit).map((u) => (
@@ -196,10 +190,8 @@ export function ProductsView({ state }: SettingsViewProps) {
                   <td>
                     <select
                       className="settings-input"
-                      name="productType"
-                      aria-label={t("common.type")}
+                      {...field("productType", t("common.type"))}
                       value={r.type === "service" ? "service" : "product"}
-                      disabled={erp}
                       onChange={(e) => edit(r.id, (row) => ({ ...row, type: e.target.value }))}
                     >
                       <option value="product">{t("type.goods")}</option>
@@ -209,10 +201,8 @@ export function ProductsView({ state }: SettingsViewProps) {
                   <td>
                     <select
                       className="settings-input settings-category"
-                      name="productCategory"
-                      aria-label={t("products.atkCategory")}
+                      {...field("productCategory", t("products.atkCategory"))}
                       value={r.atkCategory ?? ""}
-                      disabled={erp}
                       onChange={(e) => edit(r.id, (row) => withCategory(row, e.target.value))}
                     >
                       <option value="">{t("products.byType")}</option>
@@ -226,27 +216,19 @@ export function ProductsView({ state }: SettingsViewProps) {
                   <td>
                     <input
                       className="settings-input settings-barcode"
-                      name="productBarcode"
-                      aria-label={t("products.barcode")}
+                      {...field("productBarcode", t("products.barcode"))}
                       value={r.barcode ?? ""}
-                      disabled={erp}
                       onChange={(e) => edit(r.id, (row) => ({ ...row, barcode: e.target.value }))}
                     />
                   </td>
                   <td className="settings-remove-cell">
                     {erp ? null : (
-                      <button
-                        type="button"
-                        className="button settings-remove"
-                        title={t("common.remove")}
-                        aria-label={t("common.remove")}
+                      <RemoveButton
                         onClick={() => {
                           setRows((list) => list.filter((x) => x.id !== r.id));
                           setSaved(false);
                         }}
-                      >
-                        ×
-                      </button>
+                      />
                     )}
                   </td>
                 </tr>

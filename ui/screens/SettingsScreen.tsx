@@ -15,7 +15,7 @@ import { CashiersView } from "./SettingsCashiers";
 import { ErpView } from "./SettingsErp";
 import { PrinterView } from "./SettingsPrinter";
 import { ProductsView } from "./SettingsProducts";
-import type { SettingsViewProps } from "./settings-common";
+import { CheckBox, type SettingsViewProps } from "./settings-common";
 
 export interface SettingsScreenProps {
   state: AppState;
@@ -112,16 +112,13 @@ function AboutView({ state, onState }: SettingsViewProps) {
       {test ? (
         <>
           <h2 className="settings-subheading">{t("about.offlineTest")}</h2>
-          <label className="check">
-            <input
-              type="checkbox"
-              name="testOffline"
-              checked={pending ?? config?.testOffline === true}
-              disabled={action.busy}
-              onChange={(e) => void setOffline(e.target.checked)}
-            />
-            <span>{t("about.offlineToggle")}</span>
-          </label>
+          <CheckBox
+            name="testOffline"
+            label={t("about.offlineToggle")}
+            checked={pending ?? config?.testOffline === true}
+            disabled={action.busy}
+            onChange={(on) => void setOffline(on)}
+          />
         </>
       ) : null}
       <ErrorLine text={action.error} />

@@ -24,3 +24,48 @@ export function SavedMark({ shown }: { shown: boolean }) {
 export function digitsOnly(text: string): string {
   return text.replace(/\D+/g, "");
 }
+
+/** A check box with its text; a disabled one reads muted. */
+export function CheckBox({
+  name,
+  label,
+  checked,
+  disabled = false,
+  onChange,
+}: {
+  name: string;
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <label className={disabled ? "check settings-off" : "check"}>
+      <input
+        type="checkbox"
+        name={name}
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+/** The "×" at the end of a table row. */
+export function RemoveButton({ disabled = false, onClick }: { disabled?: boolean; onClick: () => void }) {
+  const t = useT();
+  return (
+    <button
+      type="button"
+      className="button settings-remove"
+      title={t("common.remove")}
+      aria-label={t("common.remove")}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      ×
+    </button>
+  );
+}
