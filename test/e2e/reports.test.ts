@@ -14,6 +14,9 @@ import { decodeEscpos } from "../support/escpos.js";
 
 afterAll(() => closeDisplay());
 
+/** Waits for what the window or the printer does; the machine is shared, so the bound is generous. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
 async function value<T>(shell: Shell, name: string, ...args: unknown[]): Promise<T> {
   const answer = (await shell.app.channels.call(name, args)) as { ok: boolean; value?: T; error?: string };
   if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
@@ -136,7 +139,7 @@ describe("the reports tab", () => {
       ["TVSH gjithsej", money(tax)],
     ];
     const rows = page.locator(".reports-daily tr");
-    await expect.poll(() => rows.count()).toBeGreaterThan(10);
+    await poll(() => rows.count()).toBeGreaterThan(10);
     const shown = () => tableCells(page, ".reports-daily tr", "th, td") as Promise<[string, string][]>;
     const all = await shown();
     expect(all.slice(0, expected.length)).toEqual(expected);
@@ -148,12 +151,12 @@ describe("the reports tab", () => {
     await snap(page, "reports-daily-en");
 
     await page.getByRole("button", { name: "Print at the till" }).click();
-    await expect.poll(() => lineText(page, ".ok-line")).toBe("The report was printed.");
+    await poll(() => lineText(page, ".ok-line")).toBe("The report was printed.");
     const job = decodeEscpos(await queue.nextJob());
     expect(job.raster.width).toBe(576);
 
     await page.getByRole("button", { name: "Save PDF" }).click();
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: /);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: /);
     const path = (await lineText(page, ".ok-line"))!.slice("Saved: ".length);
     expect(path).toBe(shell.dialogs.saves.at(-1)!.defaultPath);
     const pdf = pdfText(path);
@@ -164,15 +167,15 @@ describe("the reports tab", () => {
     const saves = shell.dialogs.saves.length;
     shell.dialogs.answers.push(null);
     await page.getByRole("button", { name: "Save PDF" }).click();
-    await expect.poll(() => shell.dialogs.saves.length).toBe(saves + 1);
-    await expect.poll(() => page.getByRole("button", { name: "Save PDF" }).isEnabled()).toBe(true);
+    await poll(() => shell.dialogs.saves.length).toBe(saves + 1);
+    await poll(() => page.getByRole("button", { name: "Save PDF" }).isEnabled()).toBe(true);
     expect(await lineText(page, ".ok-line")).toBe(`Saved: ${path}`);
     expect(await page.locator(".error-line").count()).toBe(0);
 
     // a day without coupons
     const day = page.locator('input[name="day"]');
     await day.fill(new Date(Date.now() - 30 * 86_400_000).toISOString().slice(0, 10));
-    await expect.poll(async () => (await shown())[0]).toEqual(["Kupona fiskalë", "0"]);
+    await poll(async () => (await shown())[0]).toEqual(["Kupona fiskalë", "0"]);
     expect((await shown())[1]).toEqual(["Kuponi i parë / i fundit", "—"]);
   });
 
@@ -200,7 +203,7 @@ describe("the reports tab", () => {
     await page.locator('select[name="status"]').selectOption("");
 
     await registerCsv.click();
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*\.csv$/);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*\.csv$/);
     const csv = parseCsv(readFileSync(shell.dialogs.saves.at(-1)!.defaultPath, "utf8"));
     expect(csv[0]).toHaveLength(20);
     expect(csv[0]![0]).toBe("Nr. kuponi");
@@ -209,21 +212,21 @@ describe("the reports tab", () => {
     expect(csv.slice(1).map((r) => r[4])).toEqual(all.map(() => "Pranuar nga ATK"));
 
     await registerPdf.click();
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*\.pdf$/);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*\.pdf$/);
     const registerText = pdfText(shell.dialogs.saves.at(-1)!.defaultPath);
     expect(registerText).toContain("Regjistri i fiskalizimit ATK");
     for (const c of all) expect(registerText).toContain(String(c.id));
 
     await page.locator('input[name="from"]').fill(new Date().toISOString().slice(0, 10));
     await logCsv.click();
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/logu-teknik.*\.csv$/);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/logu-teknik.*\.csv$/);
     const events = parseCsv(readFileSync(shell.dialogs.saves.at(-1)!.defaultPath, "utf8"));
     expect(events[0]).toEqual(["Data dhe ora", "Mjedisi", "Ngjarja", "Nr. kuponi", "Totali", "Mesazhi"]);
     expect(events.filter((r) => r[2] === "Kupon i lëshuar").map((r) => Number(r[3]))).toEqual(
       expect.arrayContaining(today.map((c) => c.id)),
     );
     await page.getByRole("button", { name: "Technical log PDF" }).click();
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/logu-teknik.*\.pdf$/);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/logu-teknik.*\.pdf$/);
     expect(pdfText(shell.dialogs.saves.at(-1)!.defaultPath)).toContain("Logu teknik i SEF-it");
     await page.locator('input[name="from"]').fill("");
   });
@@ -254,7 +257,7 @@ describe("the reports tab", () => {
     await open.click();
     await dialog.getByRole("button", { name: "Save" }).click();
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*auditimi-sef-.*\.txt$/);
+    await poll(() => lineText(page, ".ok-line")).toMatch(/^Saved: .*auditimi-sef-.*\.txt$/);
     const path = shell.dialogs.saves.at(-1)!.defaultPath;
     const lines = runAuditCheck(readFileSync(path, "utf8"), shell.atk.caCertificatePem);
     const coupons = (await value<CouponSummary[]>(shell, "coupons", {})).reverse();
@@ -288,7 +291,7 @@ describe("the reports tab", () => {
     expect(await clock.getAttribute("class")).toBe("ok-line");
 
     await page.getByRole("button", { name: "Open the data folder" }).click();
-    await expect.poll(() => shell.opener.folders).toEqual([shell.dataDir]);
+    await poll(() => shell.opener.folders).toEqual([shell.dataDir]);
     expect(await page.locator(".reports-folder").textContent()).toBe(`Data folder: ${shell.dataDir}`);
     await snap(page, "reports-export-en");
   });
@@ -297,7 +300,7 @@ describe("the reports tab", () => {
     shell.app.engine.logEvent("novelty" as never, null, null, "Diçka e re, me presje");
     await openReports(page, "log");
     const first = page.locator(".reports-log tbody tr").first();
-    await expect.poll(() => first.getAttribute("data-kind")).toBe("novelty");
+    await poll(() => first.getAttribute("data-kind")).toBe("novelty");
     expect(await first.locator("td").nth(1).textContent()).toBe("novelty");
     const issue = page.locator('.reports-log tbody tr[data-kind="issue"]').last();
     expect(await issue.locator("td").nth(1).textContent()).toBe("Coupon issued");
@@ -307,14 +310,14 @@ describe("the reports tab", () => {
     expect(await start.locator("td").nth(3).textContent()).toBe("");
     // a new event shows by itself
     shell.app.engine.logEvent("clock", null, null, "Ora u kontrollua");
-    await expect.poll(() => first.getAttribute("data-kind")).toBe("clock");
+    await poll(() => first.getAttribute("data-kind")).toBe("clock");
     await snap(page, "reports-log-en");
   });
 
   it("lists the paper-book coupons with how full each book code is", async () => {
     await openReports(page, "books");
     const rows = page.locator(".reports-books tbody tr");
-    await expect.poll(() => rows.count()).toBe(2);
+    await poll(() => rows.count()).toBe(2);
     const cells = await tableCells(page, ".reports-books tbody tr", "td");
     expect(cells.map((r) => r.slice(0, 2))).toEqual([
       ["BLK-2026-04 (2/50)", "18"],

@@ -16,6 +16,9 @@ import { decodeEscpos } from "../support/escpos.js";
 
 afterAll(() => closeDisplay());
 
+/** Waits for what the window or the printer does; the machine is shared, so the bound is generous. */
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
 async function value<T>(shell: Shell, name: string, ...args: unknown[]): Promise<T> {
   const answer = (await shell.app.channels.call(name, args)) as { ok: boolean; value?: T; error?: string };
   if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
@@ -85,18 +88,18 @@ describe("the settings tab", () => {
     const test = page.getByRole("button", { name: "Print a test" });
     expect(await test.isEnabled()).toBe(false);
     const name = page.locator('select[name="printer"]');
-    await expect.poll(() => name.locator(`option[value="${queue.name}"]`).count()).toBe(1);
+    await poll(() => name.locator(`option[value="${queue.name}"]`).count()).toBe(1);
     await name.selectOption(queue.name);
     await page.locator('select[name="paper"]').selectOption("58");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => okLine(page).textContent()).toBe("Saved.");
+    await poll(() => okLine(page).textContent()).toBe("Saved.");
     expect(config().printer).toMatchObject({ name: queue.name, mode: "escpos", paper: 58, cut: true });
-    await expect.poll(() => page.locator('[data-pill="printer"]').textContent()).toContain(queue.name);
+    await poll(() => page.locator('[data-pill="printer"]').textContent()).toContain(queue.name);
 
     // the paper changed on screen but not saved: the test page still comes out 58 mm wide
     await page.locator('select[name="paper"]').selectOption("80");
     await test.click();
-    await expect.poll(() => okLine(page).textContent()).toBe("The test was sent to the printer.");
+    await poll(() => okLine(page).textContent()).toBe("The test was sent to the printer.");
     const job = decodeEscpos(await queue.nextJob());
     expect(job.raster.width).toBe(384);
     expect(job.cut).toBe(true);
@@ -108,11 +111,11 @@ describe("the settings tab", () => {
     expect(await page.locator('input[name="cut"]').isChecked()).toBe(true);
     await snap(page, "settings-printer-driver-en");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => config().printer.mode).toBe("driver");
+    await poll(() => config().printer.mode).toBe("driver");
     expect(config().printer).toMatchObject({ cut: true, drawer: false, paper: 80 });
     await page.locator('select[name="mode"]').selectOption("escpos");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => config().printer.mode).toBe("escpos");
+    await poll(() => config().printer.mode).toBe("escpos");
   });
 
   it("saves the unit's data and a logo picked from a file, which the receipt then carries", async () => {
@@ -132,9 +135,9 @@ describe("the settings tab", () => {
     writeFileSync(join(files, "too-big.png"), pngOf(400 * 1024 + 1));
     writeFileSync(join(files, "logo.png"), pngOf(400 * 1024));
     await pickFile(page, "Choose a logo…", join(files, "logo.gif"));
-    await expect.poll(() => errorLine(page).textContent()).toBe("The logo must be PNG or JPEG.");
+    await poll(() => errorLine(page).textContent()).toBe("The logo must be PNG or JPEG.");
     await pickFile(page, "Choose a logo…", join(files, "too-big.png"));
-    await expect.poll(() => errorLine(page).textContent()).toBe("The logo is too large (up to 400 KB).");
+    await poll(() => errorLine(page).textContent()).toBe("The logo is too large (up to 400 KB).");
     expect(await page.locator(".settings-logo-preview img").count()).toBe(0);
     await pickFile(page, "Choose a logo…", join(files, "logo.png"));
     await page.locator(".settings-logo-preview img").waitFor();
@@ -211,7 +214,7 @@ describe("the settings tab", () => {
     await page.getByRole("button", { name: /^Besa/ }).click();
     await page.getByLabel("PIN", { exact: true }).fill("1111");
     await page.keyboard.press("Enter");
-    await expect.poll(() => page.locator(".error-line").textContent()).toBe("PIN-i nuk është i saktë.");
+    await poll(() => page.locator(".error-line").textContent()).toBe("PIN-i nuk është i saktë.");
     await page.getByLabel("PIN", { exact: true }).fill("1234");
     await page.keyboard.press("Enter");
     await page.locator(".tabs").waitFor();
@@ -248,7 +251,7 @@ describe("the settings tab", () => {
       .locator('textarea[name="allowedOrigins"]')
       .fill("https://a.example/ https://b.example\n\nhttp://localhost:5173/");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => okLine(page).textContent()).toBe("Saved.");
+    await poll(() => okLine(page).textContent()).toBe("Saved.");
     const saved = config().erp;
     expect(saved).toMatchObject({
       enabled: true,
@@ -262,7 +265,7 @@ describe("the settings tab", () => {
     expect(await key.getAttribute("placeholder")).toBe("saved · type to replace it");
 
     await page.getByRole("button", { name: "Test the link" }).click();
-    await expect.poll(() => okLine(page).textContent()).toMatch(/^Lidhur me Dyqani Sandbox SH\.P\.K\./);
+    await poll(() => okLine(page).textContent()).toMatch(/^Lidhur me Dyqani Sandbox SH\.P\.K\./);
     await page.getByRole("button", { name: "Sync now" }).click();
     await expect
       .poll(() => okLine(page).textContent())
@@ -275,20 +278,20 @@ describe("the settings tab", () => {
     // saving again without typing a key keeps the key
     await page.locator('input[name="localApiPort"]').fill("0");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => okLine(page).textContent()).toBe("Saved.");
+    await poll(() => okLine(page).textContent()).toBe("Saved.");
     expect(config().erp.apiKeySealed).toBe(saved.apiKeySealed);
     expect(config().erp.localApiPort).toBe(47811);
     await page.getByRole("button", { name: "Test the link" }).click();
-    await expect.poll(() => okLine(page).textContent()).toMatch(/^Lidhur me /);
+    await poll(() => okLine(page).textContent()).toMatch(/^Lidhur me /);
     // a wrong key is an answer in red
     await key.fill("wrong-key");
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => okLine(page).textContent()).toBe("Saved.");
+    await poll(() => okLine(page).textContent()).toBe("Saved.");
     await page.getByRole("button", { name: "Test the link" }).click();
-    await expect.poll(() => errorLine(page).textContent()).toContain("Çelësi API nuk vlen");
+    await poll(() => errorLine(page).textContent()).toContain("Çelësi API nuk vlen");
     await key.fill(erp.apiKey);
     await page.getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => okLine(page).textContent()).toBe("Saved.");
+    await poll(() => okLine(page).textContent()).toBe("Saved.");
     await snap(page, "settings-erp-en");
   });
 
@@ -297,7 +300,7 @@ describe("the settings tab", () => {
     await page.locator(".settings-erp-note").waitFor();
     const rows = page.locator(".settings-products tbody tr");
     const erpRows = page.locator('.settings-products tbody tr[data-source="quorvel"]');
-    await expect.poll(() => erpRows.count()).toBe(6);
+    await poll(() => erpRows.count()).toBe(6);
     const first = erpRows.first();
     expect(await first.locator(".settings-tag").textContent()).toBe("Quorvel");
     expect(await first.locator(".settings-tag").getAttribute("title")).toMatch(/^Items marked Quorvel come/);
@@ -319,7 +322,7 @@ describe("the settings tab", () => {
     await page.getByRole("button", { name: "Add item" }).click();
     await page.getByRole("button", { name: "Save items" }).click();
     await page.locator(".settings-saved").waitFor();
-    await expect.poll(() => rows.count()).toBe(7);
+    await poll(() => rows.count()).toBe(7);
     const stored = JSON.parse(readFileSync(join(shell.dataDir, "catalog.json"), "utf8")) as {
       products: Record<string, unknown>[];
     };
@@ -367,11 +370,11 @@ describe("the settings tab", () => {
     expect(await dd.nth(11).textContent()).toBe(shell.dataDir);
     const offline = page.locator('input[name="testOffline"]');
     await offline.check();
-    await expect.poll(() => config().testOffline).toBe(true);
-    await expect.poll(() => offline.isChecked()).toBe(true);
+    await poll(() => config().testOffline).toBe(true);
+    await poll(() => offline.isChecked()).toBe(true);
     await snap(page, "settings-about-en");
     await offline.uncheck();
-    await expect.poll(() => config().testOffline).toBe(false);
+    await poll(() => config().testOffline).toBe(false);
   });
 
   it("reads in the three languages", async () => {
@@ -409,7 +412,7 @@ describe("the settings tab", () => {
     const names = page.locator('input[name="cashierName"]');
     expect([await names.nth(0).inputValue(), await names.nth(1).inputValue()]).toEqual(["Arta K.", "Besa"]);
     await openSettings(page, "products");
-    await expect.poll(() => page.locator(".settings-products tbody tr").count()).toBe(7);
+    await poll(() => page.locator(".settings-products tbody tr").count()).toBe(7);
     await openSettings(page, "erp");
     expect(await page.locator('input[name="baseUrl"]').inputValue()).toBe(erp.url);
     expect(await page.locator('textarea[name="allowedOrigins"]').inputValue()).toBe(
