@@ -1,19 +1,11 @@
 // The ERP's web application fiscalising a 20-line invoice through the local API, end to end on loopback
 // (local API, engine, ATK sandbox), against a till sale of the same 20 lines sent to ATK in the same run.
-import { createPublicKey } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { SefEngine } from "../engine/engine.js";
+import { rmSync } from "node:fs";
 import { ErpLink } from "../erp/index.js";
-import { postCoupon } from "../protocol/atk.js";
-import { testApplicationId } from "../protocol/deployment.js";
-import { newDeviceKey } from "../protocol/keys.js";
 import { startAtkSandbox } from "../sandbox/atk/index.js";
 import { startErpSandbox, type SandboxProduct } from "../sandbox/erp/index.js";
-import { testConfig } from "../test/support/config.js";
-import { memorySealer } from "../test/support/memory-sealer.js";
-import { micros, percentile, type Bench, type Figure } from "./harness.js";
+import { percentile, type Bench, type Figure } from "./harness.js";
+import { setup, timed } from "./issue.bench.js";
 
 const N = Number(process.env.BENCH_ERP_FISCALIZE ?? 500);
 const ORIGIN = "https://erp.quorvel.com";
@@ -26,56 +18,21 @@ const products: SandboxProduct[] = Array.from({ length: 20 }, (_, i) => ({
   stock: null,
 }));
 
-async function timed(n: number, fn: (i: number) => Promise<unknown>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = micros();
-    await fn(i);
-    samples.push(micros() - t0);
-  }
-  return samples;
-}
-
 const bench: Bench = {
   name: "ERP: /v1/fiscalize of a 20-line invoice end to end, against a till sale → sent of the same lines",
   async run() {
     const atk = await startAtkSandbox();
     const erp = await startErpSandbox({ products });
-    const dir = mkdtempSync(join(tmpdir(), "qsef-bench-erp-"));
+    let dir: string | null = null;
     let link: ErpLink | null = null;
     try {
-      const business = {
-        nui: "810000001",
-        name: "BENCH SHOP",
-        fiscalizationNo: "EDI-BENCH",
-        branchId: 1,
-        posId: 7,
-        applicationId: testApplicationId,
-      };
-      const keyPem = newDeviceKey();
-      const certificatePem = await atk.issueCertificate(business, createPublicKey(keyPem));
-      const sealer = memorySealer();
-      const engine = new SefEngine(dir, sealer, {
-        send: (env, d, s) => postCoupon(env, d, s, { baseUrl: atk.url }),
-        onError: () => {},
+      const { engine, dir: engineDir } = await setup(atk, false);
+      dir = engineDir;
+      const config = engine.requireConfig();
+      engine.writeConfig({
+        ...config,
+        erp: { ...config.erp, enabled: false, baseUrl: erp.url, localApiPort: 0, allowedOrigins: [ORIGIN] },
       });
-      engine.writeConfig(
-        testConfig(sealer, {
-          nui: business.nui,
-          posId: business.posId,
-          branchId: business.branchId,
-          privateKeySealed: sealer.seal(Buffer.from(keyPem, "utf8")),
-          certificatePem,
-          erp: {
-            enabled: false,
-            baseUrl: erp.url,
-            apiKeySealed: "",
-            localApiPort: 0,
-            allowedOrigins: [ORIGIN],
-          },
-        }),
-      );
-      await engine.login("1", "");
       link = new ErpLink(
         engine,
         {
@@ -153,7 +110,7 @@ const bench: Bench = {
       await link?.stop();
       await erp.close();
       await atk.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   },
 };

@@ -16,7 +16,7 @@ import { saleMeta, testConfig } from "../test/support/config.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { micros, percentile, type Bench, type Figure } from "./harness.js";
 
-const N = Number(process.env.BENCH_ISSUES ?? 1000);
+const N = Number(process.env.QSEF_BENCH_ISSUES ?? 1000);
 
 const cart = {
   lines: [
@@ -31,18 +31,12 @@ const cart = {
 
 const meta = saleMeta();
 
-/** An engine that never starts a send, for the pipeline alone. */
-class NoSendEngine extends SefEngine {
-  override sendOne(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
 function freshDir(): string {
   return mkdtempSync(join(tmpdir(), "qsef-bench-"));
 }
 
-async function setup(atk: AtkSandbox | null, quiet: boolean) {
+/** A registered engine whose coupons go to `atk` (or nowhere), with a cashier logged in. */
+export async function setup(atk: AtkSandbox | null, quiet: boolean) {
   const keyPem = newDeviceKey();
   const business = {
     nui: "810000001",
@@ -55,8 +49,7 @@ async function setup(atk: AtkSandbox | null, quiet: boolean) {
   const certificatePem = atk ? await atk.issueCertificate(business, createPublicKey(keyPem)) : "cert";
   const dir = freshDir();
   const sealer = memorySealer();
-  const Ctor = quiet ? NoSendEngine : SefEngine;
-  const engine = new Ctor(dir, sealer, {
+  const engine = SefEngine.open(dir, sealer, {
     send: atk ? (env, d, s) => postCoupon(env, d, s, { baseUrl: atk.url }) : () => Promise.resolve("1"),
     onError: () => {},
   });
@@ -69,11 +62,13 @@ async function setup(atk: AtkSandbox | null, quiet: boolean) {
       certificatePem,
     }),
   );
-  engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
+  // the pipeline alone: an engine that never starts a send
+  if (quiet) engine.transmission.sendOne = () => Promise.resolve();
+  await engine.login("1", "");
   return { engine, dir, keyPem };
 }
 
-async function timed(n: number, fn: (i: number) => unknown): Promise<number[]> {
+export async function timed(n: number, fn: (i: number) => unknown): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = micros();

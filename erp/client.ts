@@ -483,18 +483,14 @@ export class ErpSync {
       try {
         const invoiceId = text(entry.invoiceId);
         if (!invoiceId) throw new Error("Mungon fatura.");
-        let coupon = this.engine.couponOfInvoice(invoiceId);
-        if (!coupon) {
-          const issued = await this.fiscalize(queueRequest(entry, invoiceId));
-          coupon = issued.coupon;
-          if (issued.created) {
-            report.fiscalized++;
-            try {
-              await this.hooks.issued(coupon);
-            } catch (err) {
-              // the coupon exists: it is attached all the same
-              report.errors.push(`${label}: ${messageOf(err)}`);
-            }
+        const { coupon, created } = await this.fiscalize(queueRequest(entry, invoiceId));
+        if (created) {
+          report.fiscalized++;
+          try {
+            await this.hooks.issued(coupon);
+          } catch (err) {
+            // the coupon exists: it is attached all the same
+            report.errors.push(`${label}: ${messageOf(err)}`);
           }
         }
         await this.attach(this.engine.get(coupon.id) ?? coupon, invoiceId);

@@ -4,8 +4,7 @@
 import type { CouponItem } from "../protocol/types.js";
 import {
   couponLines,
-  lineCategory,
-  lineUnit,
+  lineItem,
   mergeGroups,
   normalizeLine,
   round4,
@@ -76,15 +75,7 @@ function sameItem(a: CouponItem, b: CouponItem): boolean {
 
 /** The same merge the coupon went through; null unless it gives exactly the coupon's items. */
 function merged(a: Assembled, items: readonly CouponItem[], context: ResolutionContext): number[][] | null {
-  const rebuilt: CouponItem[] = a.lines.map((l) => ({
-    Name: l.name,
-    Price: l.price,
-    Unit: lineUnit(l.line, context),
-    Quantity: l.quantity,
-    Total: l.total,
-    TaxRate: l.rate,
-    Type: lineCategory(l.line, context),
-  }));
+  const rebuilt = a.lines.map((l) => lineItem(l, context));
   const groups = mergeGroups(rebuilt);
   if (groups.length !== items.length) return null;
   for (let k = 0; k < groups.length; k++) {

@@ -5,6 +5,17 @@ import { LINK_OFF } from "./link.js";
 
 const portOf = (shop: ErpShop) => Number(new URL(shop.api()).port);
 
+/** Sends raw bytes on a connection of their own and reads until the server closes it. */
+function rawBytes(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.on("data", (d: Buffer) => (answer += d.toString()));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(answer));
+  });
+}
+
 function fiscalBody(shop: ErpShop, invoiceId: string, over: Record<string, unknown> = {}) {
   return JSON.stringify({
     source: { invoiceId, invoiceNumber: `FAT-${invoiceId}`, orgId: "org-1" },
@@ -375,19 +386,19 @@ describe("local API limits", () => {
     ]);
 
     // only the declared length, no body at all: the answer comes at once
-    const declared = await new Promise<string>((resolve) => {
-      const socket = connect(port, "127.0.0.1", () => {
-        socket.write(
-          `POST /v1/fiscalize HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ERP_ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: 50000000\r\n\r\n`,
-        );
-      });
-      let text = "";
-      socket.on("data", (d: Buffer) => (text += d.toString()));
-      socket.on("error", () => {});
-      socket.on("close", () => resolve(text));
-    });
+    const declared = await rawBytes(
+      port,
+      `POST /v1/fiscalize HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ERP_ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: 50000000\r\n\r\n`,
+    );
     expect(declared).toMatch(/^HTTP\/1\.1 422 /);
     expect(declared).toContain("Kërkesa është shumë e madhe.");
+    // a refused page is answered before anything of its body is looked at
+    const refused = await rawBytes(
+      port,
+      `POST /v1/fiscalize HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: https://evil.test\r\nContent-Type: application/json\r\nContent-Length: 50000000\r\n\r\n`,
+    );
+    expect(refused).toMatch(/^HTTP\/1\.1 403 /);
+    expect(refused).toContain("origin_not_allowed");
 
     const head = await rawCall(port, "GET", "/v1/status", {
       Host: `127.0.0.1:${port}`,
@@ -519,6 +530,22 @@ describe("link supervisor", () => {
     await shop.link.stop();
     expect(shop.timers.timeouts.size).toBe(0);
     expect(shop.timers.intervals.size).toBe(0);
+  });
+
+  it("records a restart that fails, and the next one still runs", async () => {
+    const shop = await erpShop({ erp: { enabled: false }, link: { onError: undefined } });
+    const isOnboarded = shop.engine.isOnboarded.bind(shop.engine);
+    shop.engine.isOnboarded = () => {
+      throw new Error("konfigurimi nuk lexohet");
+    };
+    await expect(shop.link.restart()).resolves.toBeUndefined();
+    expect(shop.engine.events.at(-1)).toMatchObject({
+      kind: "erp_failed",
+      message: "Lidhja me Quorvel (restart): konfigurimi nuk lexohet",
+    });
+    shop.engine.isOnboarded = isOnboarded;
+    await shop.link.restart();
+    expect(shop.link.status().localApi).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it("tests the link and says with whom, since when", async () => {

@@ -117,8 +117,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<unknown> 
       chunks.push(chunk);
     });
     req.on("error", (err) => fail(sefError(messageOf(err), true)));
-    req.on("aborted", () => fail(sefError("Kërkesa u ndërpre.", true)));
+    let ended = false;
+    // a connection that closes before the body is complete fails the reading instead of leaving it open
+    req.on("close", () => {
+      if (!ended) fail(sefError("Kërkesa u ndërpre.", true));
+    });
     req.on("end", () => {
+      ended = true;
       if (failed) return;
       const raw = Buffer.concat(chunks).toString("utf8");
       if (raw.trim() === "" && size === 0) return resolve({});
@@ -162,8 +167,9 @@ export function fiscalRequest(body: unknown): ErpIssueRequest {
 export function startLocalApi(port: number, deps: LocalApiDeps): Promise<LocalApiServer> {
   const { engine, limits } = deps;
   let actualPort = port;
+  /** when each refused origin was last noted, and the times of the notes of the last period */
   const refusals = new Map<string, number>();
-  let refusalWindow = { start: 0, count: 0 };
+  let noted: number[] = [];
   let closing = false;
 
   const server: Server = createServer(
@@ -214,14 +220,14 @@ export function startLocalApi(port: number, deps: LocalApiDeps): Promise<LocalAp
   /** A web page must not be able to fill the event log: one note per origin per period, a few in all. */
   const noteRefusal = (origin: string, what: string): void => {
     const t = deps.now().getTime();
-    if (t - refusalWindow.start >= limits.refusalLogPeriodMs || t < refusalWindow.start) {
-      refusalWindow = { start: t, count: 0 };
-      refusals.clear();
-    }
+    const recent = (at: number): boolean => at <= t && t - at < limits.refusalLogPeriodMs;
+    noted = noted.filter(recent);
     const key = `${what}\n${origin}`;
-    if (refusals.has(key) || refusalWindow.count >= limits.refusalLogMax) return;
+    const last = refusals.get(key);
+    if ((last !== undefined && recent(last)) || noted.length >= limits.refusalLogMax) return;
+    if (refusals.size > 1000) for (const [k, at] of refusals) if (!recent(at)) refusals.delete(k);
     refusals.set(key, t);
-    refusalWindow.count++;
+    noted.push(t);
     try {
       engine.logEvent(
         "erp_failed",

@@ -1,25 +1,14 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
-import { erpSandbox, erpShop, type ErpShop } from "../test/support/erp-fixture.js";
+import { cartLine, erpSandbox, erpShop, type ErpShop } from "../test/support/erp-fixture.js";
 import { demoProducts } from "../sandbox/erp/index.js";
 import { ErpSync, erpProducts, paymentPlan } from "./client.js";
 
 const [kafe, , buke, , montim] = demoProducts();
 
 const cart = (over: { breads?: number; payments?: unknown[] } = {}) => ({
-  lines: [
-    { productId: kafe!.id, name: "Kafe espresso 250 g", quantity: 1, unitPrice: 2.95, vatPercent: 18 },
-    { productId: buke!.id, name: "Bukë e bardhë", quantity: over.breads ?? 2, unitPrice: 0.5, vatPercent: 8 },
-    {
-      productId: montim!.id,
-      name: "Montim pajisjesh",
-      quantity: 1,
-      unitPrice: 23.6,
-      vatPercent: 18,
-      type: "service",
-    },
-  ],
+  lines: [cartLine(kafe!, 1, 2.95), cartLine(buke!, over.breads ?? 2, 0.5), cartLine(montim!, 1, 23.6)],
   discount: null,
   payments: over.payments ?? [],
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { erpShop, type ErpShop } from "../test/support/erp-fixture.js";
+import { cartLine, erpShop, type ErpShop } from "../test/support/erp-fixture.js";
 import { demoProducts } from "../sandbox/erp/index.js";
 import type { CouponRecord } from "../engine/types.js";
 
@@ -7,19 +7,7 @@ const [kafe, qumesht, buke, djathe, montim] = demoProducts();
 
 /** A till cart of ERP products: two equal lines of coffee merge into one coupon item. */
 const tillCart = {
-  lines: [
-    { productId: kafe!.id, name: "Kafe espresso 250 g", quantity: 1, unitPrice: 4, vatPercent: 18 },
-    { productId: buke!.id, name: "Bukë e bardhë", quantity: 2, unitPrice: 0.5, vatPercent: 8 },
-    { productId: kafe!.id, name: "Kafe espresso 250 g", quantity: 2, unitPrice: 4, vatPercent: 18 },
-    {
-      productId: montim!.id,
-      name: "Montim pajisjesh",
-      quantity: 1,
-      unitPrice: 23.6,
-      vatPercent: 18,
-      type: "service",
-    },
-  ],
+  lines: [cartLine(kafe!, 1, 4), cartLine(buke!, 2, 0.5), cartLine(kafe!, 2, 4), cartLine(montim!, 1, 23.6)],
   discount: null,
   payments: [
     { method: "card", amount: 20 },
@@ -171,6 +159,35 @@ describe("sync cycle against the ERP sandbox", () => {
     for (const c of shop.engine.list().filter((c) => c.couponType === "return")) {
       expect(c.erp.syncedAt).not.toBeNull();
     }
+  });
+
+  it("attaches a queued invoice fiscalised before without issuing it again, and issues queued credit notes", async () => {
+    const shop = await erpShop();
+    const entry = shop.erp.queueInvoice(erpDocument(shop));
+    const early = await shop.link.sync.fiscalize({
+      invoice: entry.invoice as never,
+      source: { kind: "erp", invoiceId: entry.invoiceId, invoiceNumber: entry.invoiceNumber },
+      operator: null,
+      productCodes: undefined,
+    });
+    expect(early.created).toBe(true);
+    const report = await shop.link.sync.cycle();
+    expect(report).toMatchObject({ fiscalized: 0, attached: 1, errors: [] });
+    expect(shop.erp.invoice(entry.invoiceId)!.coupon).toMatchObject({ id: early.coupon.id });
+
+    const note = shop.erp.queueCreditNote(entry.invoiceId, erpDocument(shop), {
+      kind: "cancel",
+      reason: "Anuluar",
+    });
+    expect(await shop.link.sync.cycle()).toMatchObject({ fiscalized: 1, attached: 1, errors: [] });
+    const cancel = shop.engine.couponOfInvoice(note.invoiceId)!;
+    expect(cancel).toMatchObject({
+      couponType: "cancel",
+      referenceCouponId: early.coupon.id,
+      reason: "Anuluar",
+    });
+    expect(shop.erp.invoice(note.invoiceId)!.coupon).toMatchObject({ id: cancel.id, couponType: "cancel" });
+    expect(shop.issued.map((c) => c.id)).toEqual([cancel.id]);
   });
 
   it("books nothing twice when replies are lost after the ERP committed", async () => {

@@ -271,6 +271,19 @@ export function unixSeconds(time: Date): number {
   return Math.floor(time.getTime() / 1000);
 }
 
+/** The coupon item of one prepared line, before alike items are merged. */
+export function lineItem(l: CouponLine, context: ResolutionContext = {}): CouponItem {
+  return {
+    Name: l.name,
+    Price: l.price,
+    Unit: lineUnit(l.line, context),
+    Quantity: l.quantity,
+    Total: l.total,
+    TaxRate: l.rate,
+    Type: lineCategory(l.line, context),
+  };
+}
+
 export function contentOfInvoice(
   invoice: Invoice,
   device: DeviceIdentity,
@@ -279,17 +292,7 @@ export function contentOfInvoice(
 ): CouponContent {
   const { total: T, lines } = couponLines(invoice, device.zeroVatTaxRate, fields.type);
   const taxGroups = taxGroupsOf(lines);
-  const items = mergeItems(
-    lines.map((l) => ({
-      Name: l.name,
-      Price: l.price,
-      Unit: lineUnit(l.line, context),
-      Quantity: l.quantity,
-      Total: l.total,
-      TaxRate: l.rate,
-      Type: lineCategory(l.line, context),
-    })),
-  );
+  const items = mergeItems(lines.map((l) => lineItem(l, context)));
   const ReferenceNo = fields.referenceNo ?? 0;
   if (fields.type !== CouponType.Sale && Number(ReferenceNo) === 0) {
     throw new Error("Cancel/Return coupons need the original CouponId as referenceNo.");

@@ -20,7 +20,7 @@ import type {
   PostIssueResult,
   PrintOutcome,
 } from "./api.js";
-import { listCoupons } from "./coupon-list.js";
+import { listCoupons, SearchIndex } from "./coupon-list.js";
 import { IntegrityRunner } from "./integrity.js";
 import type { ShellServices } from "./services.js";
 import { buildAppState, couponDetail, couponSummary } from "./views.js";
@@ -229,12 +229,15 @@ export interface ChannelSet {
   postIssue(coupon: CouponRecord): Promise<PostIssueResult>;
   /** records a failure from anywhere; notes a journal that stopped taking writes */
   noteFailure(err: unknown): void;
+  /** the coupon list's search texts (warmed in the background after start) */
+  searchIndex: SearchIndex;
 }
 
 export function createChannels(s: ShellServices): ChannelSet {
   const { engine } = s;
   const chain = s.chain;
   const integrity = new IntegrityRunner(engine);
+  const searchIndex = new SearchIndex(engine);
   const journal: JournalWriteState = { refused: false, message: null };
   let closing = false;
   const underWay = new Set<Promise<unknown>>();
@@ -448,7 +451,7 @@ export function createChannels(s: ShellServices): ChannelSet {
       });
       return postIssue(coupon);
     },
-    coupons: (filter) => listCoupons(engine, filter),
+    coupons: (filter) => listCoupons(engine, filter, searchIndex),
     async coupon(id) {
       const coupon = couponById(id);
       if (!coupon) return null;
@@ -525,6 +528,7 @@ export function createChannels(s: ShellServices): ChannelSet {
     journalState: () => ({ ...journal }),
     postIssue,
     noteFailure,
+    searchIndex,
     async call(name, args) {
       if (!names.has(name))
         return { ok: false, error: `Kërkesë e panjohur: ${name}`, code: "unknown_request" };

@@ -26,7 +26,6 @@ import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { PrintDispatch, RasterPipeline, RawPrinter } from "../printing/index.js";
 import type { CatalogProduct, ErpLinkStatus, PlatformName, PostIssueResult } from "./api.js";
 import { ChainCache } from "./chain-cache.js";
-import { newestFirst } from "./coupon-list.js";
 import type { CatalogPort, DocumentsPort, ErpLinkPort, PrintingPort, ShellServices } from "./services.js";
 
 export interface ServiceParts {
@@ -82,7 +81,7 @@ export function documentEngine(
       return engine.events;
     },
     list: () => engine.list(),
-    newestFirst: () => newestFirst(engine),
+    newestFirst: () => engine.newestFirst(),
     get: (id) => engine.get(id),
     creditsOf: (id) => engine.creditsOf(id),
     payload: (coupon) => engine.payload(coupon),

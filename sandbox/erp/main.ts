@@ -2,6 +2,7 @@
 // Point the point of sale at it with the ERP base URL http://127.0.0.1:47830 and that API key, and add
 // http://127.0.0.1:47830 to the allowed origins so that its page may use the local API.
 import { parseArgs } from "node:util";
+import { closeOnSignals } from "../signals.js";
 import { startErpSandbox } from "./server.js";
 
 const DEFAULT_PORT = 47830;
@@ -35,14 +36,4 @@ console.log(
   `  control: GET ${sandbox.url}/_control/state, POST ${sandbox.url}/_control/faults, POST ${sandbox.url}/_control/queue`,
 );
 
-const stop = (): void => {
-  sandbox.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+closeOnSignals(() => sandbox.close());

@@ -10,7 +10,12 @@ import { ErpLink, type ErpLinkHooks, type ErpLinkOptions, type LinkTimers } from
 import { postCoupon } from "../../protocol/atk.js";
 import { newDeviceKey } from "../../protocol/keys.js";
 import type { AtkSandbox } from "../../sandbox/atk/index.js";
-import { startErpSandbox, type ErpSandbox, type ErpSandboxOptions } from "../../sandbox/erp/index.js";
+import {
+  startErpSandbox,
+  type ErpSandbox,
+  type ErpSandboxOptions,
+  type SandboxProduct,
+} from "../../sandbox/erp/index.js";
 import type { PrintOutcome } from "../../engine/engine.js";
 import type { CouponRecord } from "../../engine/types.js";
 import { sandbox as atkSandbox, shop } from "./atk-fixture.js";
@@ -203,4 +208,20 @@ export function rawCall(
     if (body !== undefined) req.write(body);
     req.end();
   });
+}
+
+/** A till cart line selling an ERP sandbox product at a till price. */
+export function cartLine(
+  product: SandboxProduct,
+  quantity: number,
+  unitPrice: number,
+): Record<string, unknown> {
+  return {
+    productId: product.id,
+    name: product.name,
+    quantity,
+    unitPrice,
+    vatPercent: product.taxRate,
+    ...(product.type === "service" ? { type: "service" } : {}),
+  };
 }

@@ -12,17 +12,25 @@ export function LoginScreen({ state, onState }: { state: AppState; onState: (s: 
   const operators = config?.operators ?? [];
   const soleId = operators.length === 1 ? operators[0]!.id : null;
   const [chosenId, setChosenId] = useState<string | null>(soleId);
+  // a choice made by the screen itself (the sole cashier), not by the cashier
+  const [automatic, setAutomatic] = useState(soleId !== null);
   const [pin, setPin] = useState("");
   const action = useActionRunner();
   const pinField = useRef<HTMLInputElement>(null);
   const submitButton = useRef<HTMLButtonElement>(null);
 
   const chosen = operators.find((o) => o.id === chosenId) ?? null;
-  // a cashier removed meanwhile is no longer chosen; a sole cashier is chosen by themselves
+  // a sole cashier is chosen by themselves; once there are several, the cashier chooses
   useEffect(() => {
-    if (chosenId !== null && !operators.some((o) => o.id === chosenId)) setChosenId(soleId);
-    else if (chosenId === null && soleId !== null) setChosenId(soleId);
-  }, [chosenId, operators, soleId]);
+    const gone = chosenId !== null && !operators.some((o) => o.id === chosenId);
+    if (soleId !== null && (chosenId === null || gone || automatic)) {
+      if (chosenId !== soleId) setChosenId(soleId);
+      setAutomatic(true);
+    } else if (gone || (automatic && soleId === null)) {
+      setChosenId(null);
+      setAutomatic(false);
+    }
+  }, [chosenId, operators, soleId, automatic]);
 
   useEffect(() => {
     if (chosen?.hasPin) pinField.current?.focus();
@@ -31,6 +39,7 @@ export function LoginScreen({ state, onState }: { state: AppState; onState: (s: 
 
   const choose = (id: string) => {
     setChosenId(id);
+    setAutomatic(false);
     setPin("");
     action.clear();
   };
