@@ -317,7 +317,8 @@ export interface CouponListFilter {
   limit?: number | null;
 }
 
-export type ExportKind = "register-csv" | "register-pdf" | "events-csv" | "events-pdf" | "daily-pdf";
+export type ExportKind =
+  "register-csv" | "register-pdf" | "register-audit" | "events-csv" | "events-pdf" | "daily-pdf";
 
 export interface ExportFilter {
   from?: string;

@@ -1,10 +1,11 @@
 // The request channels: every call of the window lands here, is checked, runs, and answers with the result
 // envelope. No failure crosses into the window as anything else.
-import { writeFileSync, renameSync, unlinkSync } from "node:fs";
+import { closeSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
 import { dirname, join, basename } from "node:path";
 import { messageOf } from "../engine/errors.js";
 import type { BookInput } from "../engine/issuing.js";
 import type { CouponRecord } from "../engine/types.js";
+import { auditCertificate } from "../documents/audit.js";
 import { belgradeDay } from "../documents/time.js";
 import { atkHost } from "../protocol/deployment.js";
 import { PaymentType } from "../protocol/types.js";
@@ -161,6 +162,11 @@ const EXPORTS: Record<ExportKind, { title: string; name: string; landscape: bool
     name: "regjistri-sef-{sefId}-{today}.pdf",
     landscape: true,
   },
+  "register-audit": {
+    title: "Regjistri i kuponave me nënshkrime",
+    name: "auditimi-sef-{sefId}-{today}.txt",
+    landscape: false,
+  },
   "events-csv": { title: "Logu teknik CSV", name: "logu-teknik-sef-{sefId}-{today}.csv", landscape: false },
   "events-pdf": { title: "Logu teknik PDF", name: "logu-teknik-sef-{sefId}-{today}.pdf", landscape: true },
   "daily-pdf": { title: "Raporti ditor PDF", name: "raporti-ditor-{sefId}-{day}.pdf", landscape: false },
@@ -185,10 +191,19 @@ function readExportFilter(arg: unknown): ExportFilter {
 }
 
 /** Replaces a file whole: a half-written export never stands under the chosen name. */
-function writeWhole(path: string, data: string | Uint8Array): void {
+function writeWhole(path: string, data: string | Uint8Array | Iterable<string>): void {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
   try {
-    writeFileSync(tmp, data);
+    if (typeof data === "string" || data instanceof Uint8Array) writeFileSync(tmp, data);
+    else {
+      // a long export goes out piece by piece instead of as one giant string
+      const fd = openSync(tmp, "w");
+      try {
+        for (const piece of data) writeSync(fd, piece);
+      } finally {
+        closeSync(fd);
+      }
+    }
     renameSync(tmp, path);
   } catch (err) {
     try {
@@ -318,20 +333,26 @@ export function createChannels(s: ShellServices): ChannelSet {
     if (untransmitted && (filter.atkRequest ?? "").trim().length < 3) {
       engine.recordExport(label, { untransmitted: true, atkRequest: filter.atkRequest });
     }
+    const audit = kind === "register-audit";
+    // signatures that cannot be checked are not worth a file
+    if (audit) auditCertificate(engine.config?.certificatePem);
     const name = spec.name.replace("{sefId}", engine.sefId()).replace("{today}", today).replace("{day}", day);
     const path = await s.dialogs.saveFile({
       defaultPath: join(s.documentsDir(), name),
-      filterName: pdf ? "PDF" : "CSV",
-      extension: pdf ? "pdf" : "csv",
+      filterName: audit ? "TXT" : pdf ? "PDF" : "CSV",
+      extension: audit ? "txt" : pdf ? "pdf" : "csv",
     });
     if (!path) return { saved: false };
-    let content: string | Uint8Array;
+    let content: string | Uint8Array | Iterable<string>;
     switch (kind) {
       case "register-csv":
         content = s.documents.registerCsv(filter);
         break;
       case "register-pdf":
         content = await s.printing.htmlToPdf(s.documents.registerHtml(filter), { landscape: true });
+        break;
+      case "register-audit":
+        content = s.documents.registerAudit(filter);
         break;
       case "events-csv":
         content = s.documents.eventsCsv(filter);

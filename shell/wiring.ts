@@ -5,6 +5,7 @@ import type { CouponRecord } from "../engine/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Opener } from "../platform/open.js";
 import {
+  auditLines,
   couponReceiptHtml,
   dailyReport,
   dailyReportHtml,
@@ -123,6 +124,7 @@ function realDocuments(docs: DocumentEngine<CouponRecord>): DocumentsPort {
     registerHtml: (filter) => registerHtml(docs, filter),
     eventsCsv: (filter) => eventsCsv(docs, filter),
     eventsHtml: (filter) => eventsHtml(docs, filter),
+    registerAudit: (filter) => auditLines(docs, filter, docs.config?.certificatePem),
     dailyReport(day) {
       const report = dailyReport(docs, day);
       const totals = report.poses[0] ?? report.all;
