@@ -48,7 +48,7 @@ function details(i: number): string {
 
 /** An engine holding `n` chained coupons, two minutes apart, folded as the journal replay folds them. */
 function engineWith(n: number, dir: string): SefEngine {
-  const engine = new SefEngine(dir, memorySealer("bench"), { onError: () => {} });
+  const engine = SefEngine.open(dir, memorySealer("bench"), { onError: () => {} });
   foldCoupons(engine, n);
   return engine;
 }

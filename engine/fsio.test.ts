@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { faultyIo, realIo, writeFileDurable } from "./fsio.js";
+import { faultyIo } from "../test/support/faulty-io.js";
+import { realIo, writeFileDurable } from "./fsio.js";
 
 let dir: string;
 beforeEach(() => {

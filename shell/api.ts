@@ -1,37 +1,98 @@
 // What the window and the main process say to each other: the request channels with their argument and
 // result types, the result envelope and the views. Types only: the page imports this file, and nothing of
 // the main process comes along with it.
-import type {
-  ChainVerdict,
-  CouponKind,
-  Environment,
-  ErpSettings,
-  EventRecord,
-  JournalReport,
-  Operator,
-  PrinterSettings,
-  SendStatus,
-  SefConfig,
-} from "../engine/types.js";
+// The page's own copy of the record types it is shown: the views are built from the engine's records in
+// the main process, and the compiler checks there that they fit these.
 
-export type { ChainVerdict, CouponKind, Environment, EventRecord, JournalReport, SendStatus };
+export type CouponKind = "sale" | "return" | "cancel";
+export type Environment = "test" | "production";
+export type SendStatus = "pending" | "sent" | "failed" | "rejected";
+
+export interface ChainVerdict {
+  state: "ok" | "broken" | "legacy";
+  previousHash: string;
+  currentHash: string;
+}
+
+export interface JournalReport {
+  ok: boolean;
+  lines: number;
+  brokenAt: number | null;
+  message: string | null;
+}
+
+export interface EventRecord {
+  at: string;
+  /** an event kind ("issue", "sent", "print_failed", ...) */
+  kind: string;
+  environment: Environment;
+  couponId: number | null;
+  total: number | null;
+  message: string | null;
+}
+
+export interface PrinterSettings {
+  name: string;
+  mode: "escpos" | "driver";
+  paper: 80 | 58;
+  cut: boolean;
+  drawer: boolean;
+  autoPrint: boolean;
+}
 
 /** The platform the main process runs on; the page words a few texts by it (Windows, DPAPI). */
 export type PlatformName = "linux" | "win32" | "darwin";
 
 // ---- views ------------------------------------------------------------------------------------
 
-/** The named fields of a record type, without its index signature (which `Omit` would keep alone). */
-type Known<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+export interface PublicOperator {
+  id: string;
+  name: string;
+  code: string;
+  /** a PIN hash exists */
+  hasPin: boolean;
+}
 
-export type PublicOperator = Omit<Operator, "pinHash"> & { hasPin: boolean };
-export type PublicErpSettings = Omit<Known<ErpSettings>, "apiKeySealed"> & { hasApiKey: boolean };
+export interface PublicErpSettings {
+  enabled: boolean;
+  baseUrl: string;
+  localApiPort: number;
+  allowedOrigins: string[];
+  warehouseId?: string | null;
+  /** a sealed API key exists */
+  hasApiKey: boolean;
+  [key: string]: unknown;
+}
 
-/** The configuration without its secrets. */
-export type PublicConfig = Omit<Known<SefConfig>, "privateKeySealed" | "operators" | "erp"> & {
+/** The configuration without its secrets: no sealed key, no PIN hashes, no sealed API key. */
+export interface PublicConfig {
+  version: number;
+  environment: Environment;
+  nui: string;
+  businessName: string;
+  branchId: number;
+  posId: number;
+  applicationId: number;
+  location: string;
+  address: string;
+  city: string;
+  phone: string;
+  vatNumber: string;
+  vatRegistered: boolean;
+  zeroVatTaxRate: string;
+  goodsCategory: string;
+  servicesCategory: string;
+  certificatePem: string;
+  onboardedAt: string;
+  operator: { name: string; code: string };
   operators: PublicOperator[];
+  footerText: string;
+  logo: string;
+  printer: PrinterSettings;
   erp: PublicErpSettings;
-};
+  testOffline: boolean;
+  [key: string]: unknown;
+}
 
 export interface CertificateSummary {
   subject: string;
@@ -256,7 +317,8 @@ export interface CouponListFilter {
   limit?: number | null;
 }
 
-export type ExportKind = "register-csv" | "register-pdf" | "events-csv" | "events-pdf" | "daily-pdf";
+export type ExportKind =
+  "register-csv" | "register-pdf" | "register-audit" | "events-csv" | "events-pdf" | "daily-pdf";
 
 export interface ExportFilter {
   from?: string;

@@ -18,6 +18,7 @@ import { openAppWindow, type AppWindow } from "../platform/window.js";
 import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../protocol/atk.js";
 import { BRIDGE_GLOBAL, type PlatformName } from "./api.js";
 import { createChannels, type ChannelSet } from "./channels.js";
+import { runInSteps } from "./integrity.js";
 import { lastResort } from "./last-resort.js";
 import { makeServices, type ServiceParts } from "./wiring.js";
 import { sealingMessage, startFailureMessage } from "./wording.js";
@@ -142,7 +143,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
   const atk = { env };
   let engine: SefEngine;
   try {
-    engine = new SefEngine(dataDir, sealer, {
+    engine = SefEngine.open(dataDir, sealer, {
       send: (environment, details, signature) => postCoupon(environment, details, signature, atk),
       verifyPos: (environment, nui, q) => verifyPos(environment, nui, q, atk),
       signCsr: (environment, q) => signCsr(environment, q, atk),
@@ -268,6 +269,10 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
 
   // 15. the ERP link
   services.erp.restart().catch((err: unknown) => report(err, "ERP link start"));
+  // the chain verdicts of a long journal are checked in the background, so the first detail is quick too
+  runInSteps(services.chain.steps())
+    .then(() => runInSteps(channels.searchIndex.steps()))
+    .catch((err: unknown) => report(err, "chain verdicts and search index"));
 
   return {
     kind: "running",

@@ -22,9 +22,22 @@ export class ChainCache {
     return this.verdicts;
   }
 
-  private extend(): void {
+  /** The walk in steps of `every` coupons, for warming the cache while the program is idle. */
+  *steps(every = 500): Generator<number, void> {
     const order = this.engine.order;
-    for (; this.walked < order.length; this.walked++) {
+    while (this.walked < order.length) {
+      this.walkTo(Math.min(order.length, this.walked + every));
+      yield this.walked;
+    }
+  }
+
+  private extend(): void {
+    this.walkTo(this.engine.order.length);
+  }
+
+  private walkTo(end: number): void {
+    const order = this.engine.order;
+    for (; this.walked < end; this.walked++) {
       const coupon = this.engine.get(order[this.walked]!);
       if (!coupon) continue;
       const verdict = checkChainLink(this.previous, this.engine.chainRow(coupon));

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { faultyIo, realIo } from "../engine/fsio.js";
+import { realIo } from "../engine/fsio.js";
+import { faultyIo } from "../test/support/faulty-io.js";
 import { SefRuleError } from "../engine/errors.js";
 import { cardSale, cashSale, channelFixture } from "../test/support/shell-fixture.js";
 import type { AppState, CouponDetail, CouponSummary, PostIssueResult } from "./api.js";
@@ -403,6 +404,14 @@ describe("events, cashiers and the rest", () => {
       ok: false,
       message: "Lidhja me Quorvel nuk është aktive.",
     });
+    await expect(f.value("erpTest")).resolves.toEqual({ ok: false, message: "Mungon çelësi API i Quorvel." });
+    const day = f.engine.list()[0]!.issuedAt;
+    const belgrade = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Belgrade" }).format(new Date(day));
+    const daily = await f.value<{ rows: [string, string][]; coupons: number }>("dailyReport", belgrade);
+    expect(daily.coupons).toBe(1);
+    expect(daily.rows[0]).toEqual(["Kupona fiskalë", "1"]);
+    await expect(f.value("printDailyReport", belgrade)).resolves.toEqual({ ok: true });
+    expect(f.printing.documents.at(-1)).toContain("RAPORTI DITOR");
     await expect(f.value("dailyReport", "2026-13-01x")).rejects.toThrow("VVVV-MM-DD");
   });
 });
@@ -418,5 +427,51 @@ describe("a journal that refuses writes", () => {
     const state = await f.value<AppState>("state");
     expect(state.journal.refused).toBe(true);
     expect(state.journal.message).toContain("Ditari nuk pranon më shkrime");
+  });
+});
+
+describe("the coupon list against the register's own filter", () => {
+  it("keeps exactly the coupons the register keeps, newest first, for every filter and search", async () => {
+    const { filterCoupons } = await import("../documents/index.js");
+    const f = await channelFixture();
+    await f.value("login", "1", "");
+    await f.value("sale", cashSale);
+    await f.atk.faults.set({ refuse: true });
+    await f.value("sale", cardSale);
+    await f.atk.faults.set({ refuse: false });
+    const [first] = f.engine.list();
+    await f.value("return", { originalId: first!.id, picks: [{ index: 0, quantity: 1 }], reason: "x" });
+    const today = new Date().toISOString().slice(0, 10);
+    const filters = [
+      {},
+      { type: "return" },
+      { status: "untransmitted" },
+      { status: "sent" },
+      { from: "2000-01-01", to: "2000-01-02" },
+      { from: today.slice(0, 8) + "01" },
+      { search: first!.verificationNo.slice(2, 9).toUpperCase() },
+      { search: String(first!.seq) },
+      { search: "zzz" },
+    ];
+    for (const filter of filters) {
+      const ours = (await f.value<CouponSummary[]>("coupons", filter)).map((c) => c.id);
+      const { search, ...rest } = filter as { search?: string };
+      const theirs = filterCoupons(f.engine, rest, { newestFirst: true, search: search ?? null }).map(
+        (c) => c.id,
+      );
+      expect([filter, ours]).toEqual([filter, theirs]);
+    }
+    // numbers that arrive later are found too: ATK's transaction number after a resend, an ERP invoice
+    const waiting = f.engine.list().find((c) => c.status === "failed")!;
+    expect(await f.value<CouponSummary[]>("coupons", { search: "INV-77" })).toEqual([]);
+    await f.value("sendNow");
+    const tx = f.engine.get(waiting.id)!.transactionNo!;
+    expect((await f.value<CouponSummary[]>("coupons", { search: tx })).map((c) => c.id)).toContain(
+      waiting.id,
+    );
+    f.engine.markErp(first!.id, { invoiceNumber: "INV-77", syncedAt: new Date().toISOString() });
+    expect((await f.value<CouponSummary[]>("coupons", { search: "inv-77" })).map((c) => c.id)).toEqual([
+      first!.id,
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // The coupon list request: the register's filter, search and limit, walking the coupons newest first and
 // building the summary of only the rows it keeps, so the register stays quick on years of coupons.
-import { filterCoupons } from "../documents/index.js";
+import { couponTest, registerInvoiceNumber } from "../documents/index.js";
 import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord } from "../engine/types.js";
 import type { CouponSummary } from "./api.js";
@@ -18,22 +18,104 @@ export function limitOf(value: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
-/** Coupons from the newest, without copying the whole list: the engine's own walk over its records. */
-export function newestFirst(engine: SefEngine): Iterable<CouponRecord> {
-  return engine.newestFirst();
+/**
+ * What a search looks in, one lower-case text per coupon in an array beside the engine's issue order, so a
+ * search scans short texts instead of fetching every coupon. The sequence number, id and verification
+ * number never change; ATK's transaction number is set once, when ATK accepts the coupon; the ERP invoice
+ * number when the ERP link books it. So a coupon's text is built again only while it has no transaction
+ * number, or after the ERP link wrote.
+ */
+export class SearchIndex {
+  private readonly texts: string[] = [];
+  /** positions whose transaction number is not known yet */
+  private readonly untransmitted = new Set<number>();
+  private erpChanged = false;
+
+  constructor(private readonly engine: SefEngine) {
+    engine.onChange((kind) => {
+      if (kind === "erp") this.erpChanged = true;
+    });
+  }
+
+  private coupon(i: number): CouponRecord | null {
+    return this.engine.get(this.engine.order[i]!);
+  }
+
+  /** seq, id, verification number, transaction number and ERP invoice, one per line */
+  private static textOf(c: CouponRecord): string {
+    return `${c.seq}\n${c.id}\n${c.verificationNo}\n${c.transactionNo ?? ""}\n${registerInvoiceNumber(c)}`.toLowerCase();
+  }
+
+  private add(i: number): void {
+    const c = this.coupon(i);
+    this.texts[i] = c ? SearchIndex.textOf(c) : "";
+    if (c && !c.transactionNo) this.untransmitted.add(i);
+  }
+
+  /** Brings the texts up to date, `every` new coupons per step. */
+  *steps(every = 2000): Generator<number, void> {
+    for (const i of this.untransmitted) {
+      const c = this.coupon(i);
+      if (c?.transactionNo) {
+        this.texts[i] = SearchIndex.textOf(c);
+        this.untransmitted.delete(i);
+      }
+    }
+    if (this.erpChanged) {
+      this.erpChanged = false;
+      for (let i = 0; i < this.texts.length; i++) {
+        // a booked invoice is the text's last line; only coupons still without one can have gained it
+        if (!this.texts[i]!.endsWith("\n")) continue;
+        const c = this.coupon(i);
+        if (c && registerInvoiceNumber(c) !== "") this.texts[i] = SearchIndex.textOf(c);
+      }
+    }
+    const order = this.engine.order;
+    while (this.texts.length < order.length) {
+      const end = Math.min(order.length, this.texts.length + every);
+      for (let i = this.texts.length; i < end; i++) this.add(i);
+      yield this.texts.length;
+    }
+  }
+
+  /** Coupons whose searched texts contain the (lower-case) needle, newest first. */
+  *matches(needle: string): Generator<CouponRecord> {
+    for (const _ of this.steps()) {
+      // brought up to date in one go here
+    }
+    if (needle.includes("\n")) {
+      // no field holds a line break: such a needle would only match across two fields
+      return;
+    }
+    for (let i = this.texts.length - 1; i >= 0; i--) {
+      if (!this.texts[i]!.includes(needle)) continue;
+      const c = this.coupon(i);
+      if (c) yield c;
+    }
+  }
 }
 
-export function listCoupons(engine: SefEngine, arg: unknown, now: Date = engine.now()): CouponSummary[] {
+export function listCoupons(
+  engine: SefEngine,
+  arg: unknown,
+  index: SearchIndex,
+  now: Date = engine.now(),
+): CouponSummary[] {
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-  const found = filterCoupons(
-    { list: () => engine.list(), newestFirst: () => newestFirst(engine) },
-    {
-      from: text(f.from).trim(),
-      to: text(f.to).trim(),
-      type: text(f.type).trim(),
-      status: text(f.status).trim(),
-    },
-    { newestFirst: true, search: text(f.search), limit: limitOf(f.limit) },
-  );
-  return found.map((coupon) => couponSummary(engine, coupon, now));
+  const keep = couponTest({
+    from: text(f.from).trim(),
+    to: text(f.to).trim(),
+    type: text(f.type).trim(),
+    status: text(f.status).trim(),
+  });
+  const needle = text(f.search).trim().toLowerCase();
+  const limit = limitOf(f.limit);
+  const rows: CouponSummary[] = [];
+  if (limit === 0) return rows;
+  for (const coupon of needle === "" ? engine.newestFirst() : index.matches(needle)) {
+    if (!keep(coupon)) continue;
+    rows.push(couponSummary(engine, coupon, now));
+    if (rows.length >= limit) break;
+  }
+  return rows;
 }

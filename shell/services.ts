@@ -48,6 +48,8 @@ export interface DocumentsPort {
   registerHtml(filter: ExportFilter): string;
   eventsCsv(filter: ExportFilter): string;
   eventsHtml(filter: ExportFilter): string;
+  /** the register with signatures and the device certificate, line by line */
+  registerAudit(filter: ExportFilter): Iterable<string>;
   dailyReport(day: string): DailyReportResult;
   dailyReportHtml(day: string): string;
   dailyReportThermalHtml(day: string): string;

@@ -18,7 +18,7 @@ const extras = {
 
 describe("state snapshot", () => {
   it("of a fresh data folder: not registered, no configuration, nothing counted", () => {
-    const engine = new SefEngine(tempDir(), memorySealer(), { onError: () => undefined });
+    const engine = SefEngine.open(tempDir(), memorySealer(), { onError: () => undefined });
     expect(buildAppState(engine, extras)).toMatchObject({
       onboarded: false,
       config: null,

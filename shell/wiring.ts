@@ -5,6 +5,7 @@ import type { CouponRecord } from "../engine/types.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Opener } from "../platform/open.js";
 import {
+  auditLines,
   couponReceiptHtml,
   dailyReport,
   dailyReportHtml,
@@ -25,7 +26,6 @@ import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { PrintDispatch, RasterPipeline, RawPrinter } from "../printing/index.js";
 import type { CatalogProduct, ErpLinkStatus, PlatformName, PostIssueResult } from "./api.js";
 import { ChainCache } from "./chain-cache.js";
-import { newestFirst } from "./coupon-list.js";
 import type { CatalogPort, DocumentsPort, ErpLinkPort, PrintingPort, ShellServices } from "./services.js";
 
 export interface ServiceParts {
@@ -81,7 +81,7 @@ export function documentEngine(
       return engine.events;
     },
     list: () => engine.list(),
-    newestFirst: () => newestFirst(engine),
+    newestFirst: () => engine.newestFirst(),
     get: (id) => engine.get(id),
     creditsOf: (id) => engine.creditsOf(id),
     payload: (coupon) => engine.payload(coupon),
@@ -124,6 +124,7 @@ function realDocuments(docs: DocumentEngine<CouponRecord>): DocumentsPort {
     registerHtml: (filter) => registerHtml(docs, filter),
     eventsCsv: (filter) => eventsCsv(docs, filter),
     eventsHtml: (filter) => eventsHtml(docs, filter),
+    registerAudit: (filter) => auditLines(docs, filter, docs.config?.certificatePem),
     dailyReport(day) {
       const report = dailyReport(docs, day);
       const totals = report.poses[0] ?? report.all;

@@ -209,6 +209,17 @@ describe("one copy per data folder", () => {
     }
   });
 
+  it("ends the program when its window is closed, and lets the next start take over", async () => {
+    const shell = await startShell();
+    await shell.page.getByRole("heading", { name: "Regjistrimi i arkës në ATK" }).waitFor();
+    await shell.page.close();
+    await shell.app.stopped;
+    const again = await startApp(shell.startOptions);
+    expect(again.kind).toBe("running");
+    if (again.kind === "running") await again.app.stop();
+    await shell.stop();
+  });
+
   it("keeps the data folder and its files private, and the browser saves no passwords", async () => {
     const shell = await startShell({ registered: true });
     try {

@@ -6,12 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { SefEngine } from "../../engine/engine.js";
-import type { Dialogs, SaveRequest } from "../../platform/dialogs.js";
-import type { Opener } from "../../platform/open.js";
 import { linuxSealer } from "../../platform/sealer-linux.js";
 import { startAtkSandbox, type AtkSandbox, type Business } from "../../sandbox/atk/index.js";
 import { startApp, type RunningApp, type StartOptions } from "../../shell/app.js";
 import { startDisplay, type Display } from "./display.js";
+import { RecordingOpener, ScriptedDialogs } from "./recorders.js";
 import { registrationOf, shop } from "./shop.js";
 
 export { shop };
@@ -32,34 +31,7 @@ export async function closeDisplay(): Promise<void> {
   await d.close();
 }
 
-/** What the save dialog was asked and what it answered. */
-export class ScriptedDialogs implements Dialogs {
-  readonly errors: { title: string; text: string }[] = [];
-  readonly saves: SaveRequest[] = [];
-  /** the next answers of the save dialog: a path, or null for cancel; empty = the proposed path */
-  readonly answers: (string | null)[] = [];
-  errorBox(title: string, text: string): Promise<void> {
-    this.errors.push({ title, text });
-    return Promise.resolve();
-  }
-  saveFile(request: SaveRequest): Promise<string | null> {
-    this.saves.push(request);
-    return Promise.resolve(this.answers.length ? this.answers.shift()! : request.defaultPath);
-  }
-}
-
-export class RecordingOpener implements Opener {
-  readonly folders: string[] = [];
-  readonly addresses: string[] = [];
-  openFolder(path: string): Promise<void> {
-    this.folders.push(path);
-    return Promise.resolve();
-  }
-  openExternal(address: string): Promise<void> {
-    this.addresses.push(address);
-    return Promise.resolve();
-  }
-}
+export { RecordingOpener, ScriptedDialogs } from "./recorders.js";
 
 export interface ShellOptions {
   /** register the till at ATK before the window opens (default false: the onboarding screen shows) */
@@ -92,9 +64,15 @@ export interface Shell {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
+/** The page this test run built (test/support/build-ui.ts), when there is one. */
+export function testPage(): { pageDir?: string } {
+  const dir = process.env.QSEF_TEST_PAGE_DIR;
+  return dir ? { pageDir: dir } : {};
+}
+
 /** Registers the till straight through the engine, as a finished onboarding leaves it. */
 async function register(dataDir: string, home: string, atk: AtkSandbox): Promise<void> {
-  const engine = new SefEngine(dataDir, linuxSealer({ configHome: home }), {
+  const engine = SefEngine.open(dataDir, linuxSealer({ configHome: home }), {
     verifyPos: (env, nui, q) =>
       import("../../protocol/atk.js").then((m) => m.verifyPos(env, nui, q, { baseUrl: atk.url })),
     signCsr: (env, q) => import("../../protocol/atk.js").then((m) => m.signCsr(env, q, { baseUrl: atk.url })),
@@ -125,6 +103,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const opener = new RecordingOpener();
   const startOptions: StartOptions = {
     env,
+    ...testPage(),
     sealer: linuxSealer({ configHome: home }),
     dialogs,
     opener,

@@ -9,7 +9,7 @@ import { idleLinkStatus, makeServices } from "../../shell/wiring.js";
 import { CatalogStore } from "../../erp/index.js";
 import { onboardedEngine, type AtkFixture } from "./atk-fixture.js";
 import type { EngineOptions } from "../../engine/engine.js";
-import { RecordingOpener, ScriptedDialogs } from "./app-fixture.js";
+import { RecordingOpener, ScriptedDialogs } from "./recorders.js";
 import { tempDir } from "./engine-fixture.js";
 
 export class RecordingPrinting implements PrintingPort {

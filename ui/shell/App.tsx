@@ -28,7 +28,9 @@ function TopBar({ children, sub }: { children?: ReactNode; sub: ReactNode }) {
     <header className="topbar">
       <div className="brand">
         <span className="brand-name">Quorvel SEF</span>
-        <small className="brand-sub">{sub}</small>
+        <small className="brand-sub" title={typeof sub === "string" ? sub : undefined}>
+          {sub}
+        </small>
       </div>
       {children}
     </header>

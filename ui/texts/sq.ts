@@ -31,6 +31,8 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "notice.sendNow": "Dërgo tani",
   "notice.rejected":
     '{count} kupona janë refuzuar nga ATK. Shihni Kuponat (statusi "Refuzuar"). SEF-i i dërgon sërish vetë (çdo 15 min, pastaj më rrallë, deri një herë në ditë); korrigjimi bëhet me kupon të ri.',
+  "notice.journal":
+    "Ditari i SEF-it nuk pranon më shkrime pas një gabimi të diskut. Kuponi i fundit mund të shfaqet te Kuponat pas rinisjes. Lironi hapësirë në disk, mbyllni dhe rinisni SEF-in, pastaj kontrolloni Kuponat para se ta lëshoni kuponin sërish.",
 
   "lang.label": "Gjuha",
   "lang.couponNote": "Kuponi i printuar mbetet në shqip, sipas formatit të ATK-së.",
@@ -259,6 +261,10 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "reports.saleDate": "Data e shitjes",
   "reports.seqNo": "Nr. rendor",
   "reports.noBookCoupons": "Asnjë kupon nga blloku.",
+  "reports.registerAudit": "Regjistri me nënshkrime (auditim)",
+  "reports.auditTitle": "Regjistri me nënshkrime për auditim",
+  "reports.auditNote":
+    "Për auditorët e ATK-së: për kuponat e filtrave më sipër, përmbajtja e nënshkruar e çdo kuponi, nënshkrimi i saj, teksti i kodit QR, statusi dhe numri i transaksionit në ATK, bashkë me certifikatën e arkës. Çdo nënshkrim kontrollohet vetëm me openssl. Çelësi privat i arkës nuk eksportohet.",
 
   "event.sent": "Pranuar nga ATK",
   "event.failed": "Dështoi, ATK nuk u arrit",
@@ -279,6 +285,7 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "event.logout": "Dalje",
   "event.export": "Eksport",
   "event.journal": "Riparim i ditarit",
+  "event.error": "Gabim i papritur",
 
   "settings.tabPrinter": "Printeri",
   "settings.tabBusiness": "Njësia dhe kuponi",
@@ -317,6 +324,7 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "business.logoSize": "Logoja është shumë e madhe (deri 400 KB).",
   "business.note":
     "NUI, njësia, arka dhe mjedisi janë pjesë e certifikatës së ATK-së dhe nuk ndryshohen këtu. Çdo ndryshim regjistrohet në logun teknik.",
+  "business.pickLogo": "Zgjidhni logon…",
 
   "operators.name": "Emri",
   "operators.code": "Numri",
