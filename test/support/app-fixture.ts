@@ -64,6 +64,12 @@ export interface Shell {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
+/** The page this test run built (test/support/build-ui.ts), when there is one. */
+export function testPage(): { pageDir?: string } {
+  const dir = process.env.QSEF_TEST_PAGE_DIR;
+  return dir ? { pageDir: dir } : {};
+}
+
 /** Registers the till straight through the engine, as a finished onboarding leaves it. */
 async function register(dataDir: string, home: string, atk: AtkSandbox): Promise<void> {
   const engine = SefEngine.open(dataDir, linuxSealer({ configHome: home }), {
@@ -97,6 +103,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const opener = new RecordingOpener();
   const startOptions: StartOptions = {
     env,
+    ...testPage(),
     sealer: linuxSealer({ configHome: home }),
     dialogs,
     opener,
