@@ -1,5 +1,6 @@
 // Printing: receipt HTML to ESC/POS bytes with a warm renderer, against the bare capture of the same page
-// plus the pipeline's fixed waits, measured in the same run; and an A4 register PDF of 1,000 coupons.
+// plus the pipeline's fixed waits, measured interleaved in the same run, next to the render path as it
+// first shipped; and an A4 register PDF of 1,000 coupons.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { RENDER_CSS, RasterPipeline, escposRaster, thermalProfile } from "../printing/index.js";
 import { couponRecord, documentStore, tillIn } from "../test/support/document-fixture.js";
 import { percentile, type Bench, type Figure } from "./harness.js";
+import { FirstRenderer } from "./printing-before.js";
 
 const ROUNDS = Number(process.env.BENCH_PRINT_ROUNDS ?? 15);
 
@@ -31,6 +33,12 @@ async function receipt(items: number): Promise<string> {
   }
 }
 
+/** Median and the middle half of the samples, as text. */
+function spread(samples: number[]): string {
+  const r = (p: number) => percentile(samples, p).toFixed(0);
+  return `${r(25)}-${r(75)}`;
+}
+
 async function timed(n: number, f: () => Promise<unknown>): Promise<number> {
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -46,33 +54,57 @@ const bench: Bench = {
   async run() {
     const service = new ChromiumRenderService();
     const pipeline = new RasterPipeline(service);
+    const first = new FirstRenderer();
     const figures: Figure[] = [];
     try {
       const { dots, zoom } = thermalProfile(80);
       for (const items of [5, 20, 60]) {
         const html = await receipt(items);
-        await pipeline.renderRaster(html, 80);
-        const ms = await timed(ROUNDS, async () => escposRaster(await pipeline.renderRaster(html, 80)));
-        // the floor: one page already loaded, zoomed and sized; only the capture and the fixed waits
-        const page = await service.open(html, { width: dots, height: 600, css: RENDER_CSS });
-        await page.setZoom(zoom);
+        // the floor: one page already loaded, zoomed and sized; only the fixed waits and the capture
+        const page = await service.open(html, { width: dots, height: 600, css: RENDER_CSS, zoom });
         const height = Math.ceil((await page.contentHeight()) * zoom) + 8;
         await page.resize(dots, height);
-        const floor = await timed(ROUNDS, async () => {
-          await sleep(50);
-          await page.animationFrames();
-          await sleep(150);
-          await page.animationFrames();
-          await page.capture(dots, height);
-        });
+        const runs: Record<"floor" | "now" | "before", () => Promise<unknown>> = {
+          floor: async () => {
+            await sleep(50);
+            await page.animationFrames();
+            await sleep(150);
+            await page.animationFrames();
+            await page.capture(dots, height);
+          },
+          now: async () => escposRaster(await pipeline.renderRaster(html, 80)),
+          before: async () => escposRaster(await first.renderRaster(html, 80)),
+        };
+        const order = ["floor", "now", "before"] as const;
+        for (const k of order) await runs[k]();
+        // interleaved, the order turning each round, so that the machine's load falls on all three alike
+        const samples = { floor: [] as number[], now: [] as number[], before: [] as number[] };
+        for (let round = 0; round < ROUNDS; round++) {
+          for (let i = 0; i < order.length; i++) {
+            const k = order[(round + i) % order.length]!;
+            const t = performance.now();
+            await runs[k]();
+            samples[k].push(performance.now() - t);
+          }
+        }
         await page.close();
-        figures.push({
-          name: `${items} items, 80 mm, ms per receipt`,
-          value: ms,
-          unit: "ms",
-          floor,
-          goal: 1.3,
-        });
+        const floor = percentile(samples.floor, 50);
+        const middle = `middle half: floor ${spread(samples.floor)}, now ${spread(samples.now)}, before ${spread(samples.before)} ms`;
+        figures.push(
+          {
+            name: `${items} items, 80 mm, ms per receipt, as first shipped`,
+            value: percentile(samples.before, 50),
+            unit: "ms",
+            floor,
+          },
+          {
+            name: `${items} items, 80 mm, ms per receipt (${middle})`,
+            value: percentile(samples.now, 50),
+            unit: "ms",
+            floor,
+            goal: 1.3,
+          },
+        );
       }
       const store = documentStore(
         Array.from({ length: 1000 }, (_, i) =>
@@ -89,7 +121,7 @@ const bench: Bench = {
         unit: "ms",
       });
     } finally {
-      await service.close();
+      await Promise.all([service.close(), first.close()]);
     }
     return figures;
   },

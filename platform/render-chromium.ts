@@ -3,8 +3,8 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { decode } from "fast-png";
-import type { Bitmap, PdfPage, RenderPage, RenderService } from "../printing/types.js";
+import type { Bitmap, OpenOptions, PdfPage, RenderPage, RenderService } from "../printing/types.js";
+import { decodeCapture } from "./capture-png.js";
 
 const LINUX_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const WINDOWS_PATHS = [
@@ -34,12 +34,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = pr
 
 export interface ChromiumRenderOptions {
   executablePath?: string;
+  /** how long a document may take to load; 30000 ms */
+  loadTimeoutMs?: number;
 }
 
 export class ChromiumRenderService implements RenderService {
   private browser: Promise<Browser> | null = null;
 
-  constructor(private readonly options: ChromiumRenderOptions = {}) {}
+  private readonly loadTimeoutMs: number;
+
+  constructor(private readonly options: ChromiumRenderOptions = {}) {
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 30000;
+  }
 
   private launch(): Promise<Browser> {
     if (this.browser) return this.browser;
@@ -120,14 +126,14 @@ export class ChromiumRenderService implements RenderService {
     return taken;
   }
 
-  async open(html: string, options: { width: number; height: number; css: string }): Promise<RenderPage> {
-    const { context, page, cdp } = await this.take(options.width, options.height);
+  async open(html: string, options: OpenOptions): Promise<RenderPage> {
+    const blank = await this.take(options.width, options.height);
+    const zoom = options.zoom ?? 1;
     try {
-      await page.setContent(html, { waitUntil: "load" });
-      await page.addStyleTag({ content: options.css });
-      return new ChromiumPage(context, page, cdp);
+      await withTimeout(evaluate(blank.cdp, loadScript(html, options.css, zoom)), this.loadTimeoutMs);
+      return new ChromiumPage(blank, zoom);
     } catch (err) {
-      await context.close().catch(() => {});
+      await blank.context.close().catch(() => {});
       throw err;
     }
   }
@@ -140,7 +146,9 @@ export class ChromiumRenderService implements RenderService {
   }
 }
 
-// Page scripts as text: this program is compiled without the DOM's types.
+// Page scripts as text: this program is compiled without the DOM's types. They go over the page's own
+// DevTools session: Playwright's evaluate sets up its helper scripts in every new document, which costs
+// more than the script itself.
 const TWO_FRAMES =
   "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))";
 // The root's box is the content's height even when shorter than the window; scrollHeight covers content
@@ -151,6 +159,45 @@ const HEIGHT_PROBE = `${TWO_FRAMES}.then(() => {
   return Math.max(root.getBoundingClientRect().height, scrolled);
 })`;
 
+/**
+ * Writes the document into the blank page and waits for its load event; then, in the same task and so
+ * before any frame, lays the style over it and sets the zoom: the document is laid out once, at the zoom.
+ * An inline style applies as it is inserted, so its load event is not waited for.
+ */
+function loadScript(html: string, css: string, zoom: number): string {
+  const zooming = zoom === 1 ? "" : `document.documentElement.style.zoom = ${JSON.stringify(String(zoom))};`;
+  return `new Promise((resolve) => {
+  document.open();
+  document.write(${JSON.stringify(html)});
+  document.close();
+  if (document.readyState === "complete") resolve(0);
+  else addEventListener("load", () => resolve(0), { once: true });
+}).then(() => {
+  const style = document.createElement("style");
+  style.appendChild(document.createTextNode(${JSON.stringify(css)}));
+  document.head.appendChild(style);
+  ${zooming}
+  return 0;
+})`;
+}
+
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const reply = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails) {
+    const text = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+    throw new Error(`Faqja e dokumentit dështoi: ${text}`);
+  }
+  return reply.result.value as T;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Dokumenti nuk u ngarkua për ${ms} ms.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 interface Blank {
   context: BrowserContext;
   page: Page;
@@ -158,30 +205,37 @@ interface Blank {
 }
 
 class ChromiumPage implements RenderPage {
-  private zoom = 1;
+  private readonly context: BrowserContext;
+  private readonly page: Page;
+  private readonly cdp: CDPSession;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
+    blank: Blank,
+    private readonly zoom: number,
+  ) {
+    ({ context: this.context, page: this.page, cdp: this.cdp } = blank);
+  }
 
   async contentHeight(): Promise<number> {
-    const px = await this.page.evaluate<number>(HEIGHT_PROBE);
+    const px = await evaluate<number>(this.cdp, HEIGHT_PROBE);
     return px / this.zoom;
   }
 
-  async setZoom(zoom: number): Promise<void> {
-    await this.page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}`);
-    this.zoom = zoom;
-  }
-
   async animationFrames(): Promise<void> {
-    await this.page.evaluate(TWO_FRAMES);
+    await evaluate(this.cdp, TWO_FRAMES);
   }
 
+  /** The metrics Playwright's own viewport change sends; the page is never handed back to Playwright. */
   async resize(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    await this.cdp.send("Emulation.setDeviceMetricsOverride", {
+      mobile: false,
+      width,
+      height,
+      screenWidth: width,
+      screenHeight: height,
+      deviceScaleFactor: 1,
+      screenOrientation: { angle: 0, type: "landscapePrimary" },
+    });
   }
 
   async capture(width: number, height: number): Promise<Bitmap> {
@@ -190,13 +244,8 @@ class ChromiumPage implements RenderPage {
       clip: { x: 0, y: 0, width, height, scale: 1 },
       optimizeForSpeed: true,
     });
-    const png = decode(Buffer.from(shot.data, "base64"));
-    if (png.depth !== 8 || (png.channels !== 3 && png.channels !== 4) || !(png.data instanceof Uint8Array)) {
-      throw new Error(`Kapja e faqes në format të papritur (${png.channels} kanale, ${png.depth} bit).`);
-    }
-    return { width: png.width, height: png.height, channels: png.channels, data: png.data };
+    return decodeCapture(Buffer.from(shot.data, "base64"));
   }
-
   async pdf(page: PdfPage): Promise<Uint8Array> {
     const common = { printBackground: true } as const;
     const bytes =
