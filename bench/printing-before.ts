@@ -31,6 +31,7 @@ const HEIGHT_PROBE = `${TWO_FRAMES}.then(() => {
 export class FirstRenderer {
   private browser: Promise<Browser> | null = null;
   private spare: Promise<Blank> | null = null;
+  private closing: Promise<unknown> = Promise.resolve();
 
   private async blank(width: number): Promise<Blank> {
     this.browser ??= chromium.launch({
@@ -89,8 +90,13 @@ export class FirstRenderer {
         scaleToWidth({ width: png.width, height: png.height, channels: png.channels as 3, data }, dots),
       );
     } finally {
-      context.close().catch(() => {});
+      this.closing = context.close().catch(() => {});
     }
+  }
+
+  /** The last context closed and the spare made. */
+  async settled(): Promise<void> {
+    await Promise.all([this.closing, this.spare?.catch(() => {})]);
   }
 
   async close(): Promise<void> {

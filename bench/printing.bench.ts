@@ -13,6 +13,7 @@ import { percentile, type Bench, type Figure } from "./harness.js";
 import { FirstRenderer } from "./printing-before.js";
 
 const ROUNDS = Number(process.env.BENCH_PRINT_ROUNDS ?? 15);
+const QUIET_MS = 100;
 
 async function receipt(items: number): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "qsef-bench-print-"));
@@ -77,11 +78,15 @@ const bench: Bench = {
         };
         const order = ["floor", "now", "before"] as const;
         for (const k of order) await runs[k]();
-        // interleaved, the order turning each round, so that the machine's load falls on all three alike
+        // Interleaved, the order turning each round, so that the machine's load falls on all three alike.
+        // Each starts from a quiet renderer, as a receipt at a till does: what a path leaves to do in the
+        // background (closing, making the next context) must not fall into the next one's time.
         const samples = { floor: [] as number[], now: [] as number[], before: [] as number[] };
         for (let round = 0; round < ROUNDS; round++) {
           for (let i = 0; i < order.length; i++) {
             const k = order[(round + i) % order.length]!;
+            await Promise.all([service.settled(), first.settled()]);
+            await sleep(QUIET_MS);
             const t = performance.now();
             await runs[k]();
             samples[k].push(performance.now() - t);

@@ -77,9 +77,46 @@ export class ChromiumRenderService implements RenderService {
     return started;
   }
 
-  // The next document's context is made while the current one renders: a new context costs more than
-  // the whole capture. It is still one fresh context per document.
+  // A new context costs about as much as the whole capture, and making one slows a render running at
+  // the same time; so the next document's context is made when a document is done, while the till is
+  // idle. It is still one fresh context per document.
   private spare: { width: number; height: number; blank: Promise<Blank> } | null = null;
+  // contexts being closed and spares being made, for settled()
+  private readonly background = new Set<Promise<unknown>>();
+
+  private track(work: Promise<unknown>): void {
+    const quiet = work.then(
+      () => {},
+      () => {},
+    );
+    this.background.add(quiet);
+    void quiet.then(() => this.background.delete(quiet));
+  }
+
+  private discard(context: BrowserContext): void {
+    this.track(context.close());
+  }
+
+  /** Resolves once the contexts of finished documents are closed and the next one is made. */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all(this.background);
+  }
+
+  /** A spare of this size, unless one is there or the browser is not running (closed, or died). */
+  private prepare(width: number, height: number): void {
+    if (!this.browser) return;
+    if (this.spare?.width === width && this.spare.height === height) return;
+    this.drop();
+    const blank = this.blank(width, height);
+    this.track(blank);
+    this.spare = { width, height, blank };
+  }
+
+  private drop(): void {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) this.track(spare.blank.then((b) => b.context.close()));
+  }
 
   private async blank(width: number, height: number): Promise<Blank> {
     const browser = await this.launch();
@@ -101,39 +138,27 @@ export class ChromiumRenderService implements RenderService {
     }
   }
 
-  private take(width: number, height: number): Promise<Blank> {
+  private async take(width: number, height: number): Promise<Blank> {
     const spare = this.spare;
+    if (!spare || spare.width !== width || spare.height !== height) return this.blank(width, height);
     this.spare = null;
-    const fresh = (): Promise<Blank> => this.blank(width, height);
-    const taken =
-      spare && spare.width === width && spare.height === height
-        ? spare.blank.then(
-            (b) => (b.page.isClosed() ? fresh() : b),
-            () => fresh(),
-          )
-        : fresh();
-    if (spare && (spare.width !== width || spare.height !== height)) {
-      spare.blank
-        .then(
-          (b) => b.context.close(),
-          () => {},
-        )
-        .catch(() => {});
-    }
-    const next = taken.then(() => this.blank(width, height));
-    next.catch(() => {});
-    this.spare = { width, height, blank: next };
-    return taken;
+    const ready = await spare.blank.catch(() => null);
+    return ready && !ready.page.isClosed() ? ready : this.blank(width, height);
   }
 
   async open(html: string, options: OpenOptions): Promise<RenderPage> {
-    const blank = await this.take(options.width, options.height);
+    const { width, height } = options;
+    const blank = await this.take(width, height);
     const zoom = options.zoom ?? 1;
+    const done = (): void => {
+      this.discard(blank.context);
+      this.prepare(width, height);
+    };
     try {
       await withTimeout(evaluate(blank.cdp, loadScript(html, options.css, zoom)), this.loadTimeoutMs);
-      return new ChromiumPage(blank, zoom);
+      return new ChromiumPage(blank, zoom, done);
     } catch (err) {
-      await blank.context.close().catch(() => {});
+      done();
       throw err;
     }
   }
@@ -143,6 +168,7 @@ export class ChromiumRenderService implements RenderService {
     this.browser = null;
     this.spare = null;
     if (browser) await (await browser.catch(() => null))?.close();
+    await this.settled();
   }
 }
 
@@ -205,15 +231,17 @@ interface Blank {
 }
 
 class ChromiumPage implements RenderPage {
-  private readonly context: BrowserContext;
   private readonly page: Page;
   private readonly cdp: CDPSession;
+  private done: (() => void) | null;
 
   constructor(
     blank: Blank,
     private readonly zoom: number,
+    done: () => void,
   ) {
-    ({ context: this.context, page: this.page, cdp: this.cdp } = blank);
+    ({ page: this.page, cdp: this.cdp } = blank);
+    this.done = done;
   }
 
   async contentHeight(): Promise<number> {
@@ -263,7 +291,9 @@ class ChromiumPage implements RenderPage {
 
   /** The context goes away in the background: nothing of it is read again. */
   close(): Promise<void> {
-    this.context.close().catch(() => {});
+    const done = this.done;
+    this.done = null;
+    done?.();
     return Promise.resolve();
   }
 }
