@@ -65,7 +65,7 @@ const bench: Bench = {
         const page = await service.open(html, { width: dots, height: 600, css: RENDER_CSS, zoom });
         const height = Math.ceil((await page.contentHeight()) * zoom) + 8;
         await page.resize(dots, height);
-        const runs: Record<"floor" | "now" | "before", () => Promise<unknown>> = {
+        const runs: Record<string, () => Promise<unknown>> = {
           floor: async () => {
             await sleep(50);
             await page.animationFrames();
@@ -76,40 +76,59 @@ const bench: Bench = {
           now: async () => escposRaster(await pipeline.renderRaster(html, 80)),
           before: async () => escposRaster(await first.renderRaster(html, 80)),
         };
-        const order = ["floor", "now", "before"] as const;
-        for (const k of order) await runs[k]();
+        // also two receipts at once, the second asked for as the first is done (a copy, say)
+        const pairs = items === 20;
+        if (pairs) {
+          runs.nowPair = async () => (await runs.now!(), await runs.now!());
+          runs.beforePair = async () => (await runs.before!(), await runs.before!());
+        }
+        const order = Object.keys(runs);
+        for (const k of order) await runs[k]!();
         // Interleaved, the order turning each round, so that the machine's load falls on all three alike.
         // Each starts from a quiet renderer, as a receipt at a till does: what a path leaves to do in the
         // background (closing, making the next context) must not fall into the next one's time.
-        const samples = { floor: [] as number[], now: [] as number[], before: [] as number[] };
+        const samples: Record<string, number[]> = Object.fromEntries(order.map((k) => [k, []]));
         for (let round = 0; round < ROUNDS; round++) {
           for (let i = 0; i < order.length; i++) {
             const k = order[(round + i) % order.length]!;
             await Promise.all([service.settled(), first.settled()]);
             await sleep(QUIET_MS);
             const t = performance.now();
-            await runs[k]();
-            samples[k].push(performance.now() - t);
+            await runs[k]!();
+            samples[k]!.push((performance.now() - t) / (k.endsWith("Pair") ? 2 : 1));
           }
         }
         await page.close();
-        const floor = percentile(samples.floor, 50);
-        const middle = `middle half: floor ${spread(samples.floor)}, now ${spread(samples.now)}, before ${spread(samples.before)} ms`;
+        const floor = percentile(samples.floor!, 50);
+        const middle = `middle half: floor ${spread(samples.floor!)}, now ${spread(samples.now!)}, before ${spread(samples.before!)} ms`;
         figures.push(
           {
             name: `${items} items, 80 mm, ms per receipt, as first shipped`,
-            value: percentile(samples.before, 50),
+            value: percentile(samples.before!, 50),
             unit: "ms",
             floor,
           },
           {
             name: `${items} items, 80 mm, ms per receipt (${middle})`,
-            value: percentile(samples.now, 50),
+            value: percentile(samples.now!, 50),
             unit: "ms",
             floor,
             goal: 1.3,
           },
         );
+        if (pairs) {
+          for (const [k, label] of [
+            ["beforePair", "as first shipped"],
+            ["nowPair", `now (middle half ${spread(samples.nowPair!)} ms)`],
+          ] as const) {
+            figures.push({
+              name: `${items} items, 80 mm, two receipts back to back, ms per receipt, ${label}`,
+              value: percentile(samples[k]!, 50),
+              unit: "ms",
+              floor,
+            });
+          }
+        }
       }
       const store = documentStore(
         Array.from({ length: 1000 }, (_, i) =>
