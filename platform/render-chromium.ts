@@ -219,7 +219,7 @@ async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`Dokumenti nuk u ngarkua për ${ms} ms.`)), ms);
+    timer = setTimeout(() => reject(new Error(`Dokumenti nuk u ngarkua brenda ${ms} ms.`)), ms);
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }

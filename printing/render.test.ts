@@ -138,7 +138,7 @@ describe("render and capture", () => {
     try {
       const p = new RasterPipeline(hasty);
       await expect(p.renderRaster(roll(80, "x<script>for (;;) {}</script>"), 80)).rejects.toThrow(
-        "Dokumenti nuk u ngarkua për 1000 ms.",
+        "Dokumenti nuk u ngarkua brenda 1000 ms.",
       );
       const r = await p.renderRaster(roll(80, `<div style="height:1mm;background:#000"></div>`), 80);
       expect(r.height).toBe(8);
