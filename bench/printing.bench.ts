@@ -40,14 +40,21 @@ function spread(samples: number[]): string {
   return `${r(25)}-${r(75)}`;
 }
 
-async function timed(n: number, f: () => Promise<unknown>): Promise<number> {
+/** Samples of `f`, each started from a quiet renderer. */
+async function quietly(
+  n: number,
+  service: ChromiumRenderService,
+  f: () => Promise<unknown>,
+): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
+    await service.settled();
+    await sleep(QUIET_MS);
     const t = performance.now();
     await f();
     samples.push(performance.now() - t);
   }
-  return percentile(samples, 50);
+  return samples;
 }
 
 const bench: Bench = {
@@ -139,9 +146,10 @@ const bench: Bench = {
       );
       const register = registerHtml(store, {});
       await pipeline.htmlToPdf(register, true);
+      const pdf = await quietly(5, service, () => pipeline.htmlToPdf(register, true));
       figures.push({
-        name: "A4 register PDF, 1,000 coupons",
-        value: await timed(3, () => pipeline.htmlToPdf(register, true)),
+        name: `A4 register PDF, 1,000 coupons (middle half ${spread(pdf)} ms)`,
+        value: percentile(pdf, 50),
         unit: "ms",
       });
     } finally {
