@@ -134,11 +134,11 @@ describe("render and capture", () => {
   });
 
   it("a document that never finishes loading fails after the load time-out; the next one prints", async () => {
-    const hasty = new ChromiumRenderService({ loadTimeoutMs: 1000 });
+    const hasty = new ChromiumRenderService({ loadTimeoutMs: 2000 });
     try {
       const p = new RasterPipeline(hasty);
       await expect(p.renderRaster(roll(80, "x<script>for (;;) {}</script>"), 80)).rejects.toThrow(
-        "Dokumenti nuk u ngarkua brenda 1000 ms.",
+        "Dokumenti nuk u ngarkua brenda 2000 ms.",
       );
       const r = await p.renderRaster(roll(80, `<div style="height:1mm;background:#000"></div>`), 80);
       expect(r.height).toBe(8);
