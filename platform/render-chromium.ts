@@ -186,9 +186,10 @@ const HEIGHT_PROBE = `${TWO_FRAMES}.then(() => {
 })`;
 
 /**
- * Writes the document into the blank page and waits for its load event; then, in the same task and so
- * before any frame, lays the style over it and sets the zoom: the document is laid out once, at the zoom.
- * An inline style applies as it is inserted, so its load event is not waited for.
+ * Writes the document into the blank page and waits for its load event; then, in the same task, lays the
+ * style over it and sets the zoom, so that the document is not first laid out and painted at zoom 1 (it
+ * is loaded at once unless it waits for pictures). An inline style applies as it is inserted: its load
+ * event is not waited for.
  */
 function loadScript(html: string, css: string, zoom: number): string {
   const zooming = zoom === 1 ? "" : `document.documentElement.style.zoom = ${JSON.stringify(String(zoom))};`;
@@ -253,7 +254,10 @@ class ChromiumPage implements RenderPage {
     await evaluate(this.cdp, TWO_FRAMES);
   }
 
-  /** The metrics Playwright's own viewport change sends; the page is never handed back to Playwright. */
+  /**
+   * The metrics Playwright's own viewport change sends, without its window resize (headless draws the
+   * same). Playwright's record of the size goes stale; nothing reads it afterwards.
+   */
   async resize(width: number, height: number): Promise<void> {
     await this.cdp.send("Emulation.setDeviceMetricsOverride", {
       mobile: false,
@@ -274,6 +278,7 @@ class ChromiumPage implements RenderPage {
     });
     return decodeCapture(Buffer.from(shot.data, "base64"));
   }
+
   async pdf(page: PdfPage): Promise<Uint8Array> {
     const common = { printBackground: true } as const;
     const bytes =
