@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { belgradeDay, formatEventTime, zonedTimeParts } from "./time.js";
+import {
+  belgradeDay,
+  belgradeDayRange,
+  belgradeDayStart,
+  formatDateTime,
+  formatEventTime,
+  zonedTimeParts,
+} from "./time.js";
 
 const secs = (iso: string) => Date.parse(iso) / 1000;
 
@@ -44,5 +51,40 @@ describe("Belgrade calendar parts", () => {
   it("treats an absent time as the epoch and formats event times", () => {
     expect(zonedTimeParts(undefined).day).toBe("1970-01-01");
     expect(formatEventTime(Date.parse("2026-12-22T10:05:30Z"))).toBe("22.12.2026 11:05");
+  });
+});
+
+describe("Belgrade day ranges", () => {
+  it.each([
+    ["2026-03-29", "2026-03-28T23:00:00.000Z"],
+    ["2026-03-30", "2026-03-29T22:00:00.000Z"],
+    ["2026-10-25", "2026-10-24T22:00:00.000Z"],
+    ["2026-10-26", "2026-10-25T23:00:00.000Z"],
+    ["2024-02-29", "2024-02-28T23:00:00.000Z"],
+  ])("%s starts at %s", (day, iso) => {
+    expect(belgradeDayStart(day)).toBe(Date.parse(iso));
+  });
+
+  it.each(["2026-02-30", "2026-2-01", "0050-01-01x", ""])("%j is no day", (text) => {
+    expect(belgradeDayStart(text)).toBeNull();
+  });
+
+  it("keeps exactly the times whose Belgrade day lies in the range, DST days included", () => {
+    const inRange = belgradeDayRange("2026-03-29", "2026-10-25")!;
+    const firstDay = belgradeDayRange("2026-03-29", null)!;
+    let x = 987;
+    for (let i = 0; i < 3000; i++) {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      const ms = Date.UTC(2026, 2, 25) + (x % (220 * 86400)) * 1000 + (x % 1000);
+      const iso = new Date(ms).toISOString();
+      const day = belgradeDay(Math.floor(ms / 1000) * 1000);
+      expect(inRange(iso)).toBe(day >= "2026-03-29" && day <= "2026-10-25");
+      expect(firstDay(iso)).toBe(day >= "2026-03-29");
+    }
+    // a time in another form falls back to its day
+    expect(inRange("2026-03-29T00:30:00+01:00")).toBe(true);
+    expect(inRange("not a time")).toBe(false);
+    expect(belgradeDayRange("", null)).toBeNull();
+    expect(formatDateTime(Date.parse("2026-03-31T22:30:05Z"))).toBe("01-04-2026 00:30:05");
   });
 });

@@ -90,3 +90,69 @@ export function formatEventTime(ms: number): string {
   const p = zonedTimeParts(Math.floor(ms / 1000));
   return `${p.date.replaceAll("-", ".")} ${p.time.slice(0, 5)}`;
 }
+
+/** DD-MM-YYYY HH:MM:SS in Belgrade time, the "created at" and table form of documents. */
+export function formatDateTime(ms: number): string {
+  const p = zonedTimeParts(Math.floor(ms / 1000));
+  return `${p.date} ${p.time}`;
+}
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Milliseconds of Belgrade midnight starting the day YYYY-MM-DD, or null for a text that is no day. */
+export function belgradeDayStart(day: string): number | null {
+  const m = DAY_TEXT.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const wall = Date.UTC(y, mo - 1, d);
+  const back = new Date(wall);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
+  // the zone changes its offset at night but never at midnight, so two steps settle it
+  const first = wall - offsetAt(wall);
+  return wall - offsetAt(first);
+}
+
+/** the form every stored time has (toISOString): its texts sort as its instants do */
+function canonicalIso(iso: string): boolean {
+  return iso.length === 24 && iso[10] === "T" && iso[19] === "." && iso[23] === "Z";
+}
+
+/**
+ * A test of stored ISO times against an inclusive range of Belgrade days (either end optional, "" counts
+ * as absent). Days compare as texts; stored times in the canonical form compare against the range's two
+ * instants as texts, so a pass over a quarter of a million coupons computes no calendar day.
+ */
+export function belgradeDayRange(
+  from?: string | null,
+  to?: string | null,
+): ((iso: string) => boolean) | null {
+  const lo = from || null;
+  const hi = to || null;
+  if (lo === null && hi === null) return null;
+  const loMs = lo === null ? null : belgradeDayStart(lo);
+  const hiMs = hi === null ? null : nextDayStart(hi);
+  const loIso = loMs === null ? null : new Date(loMs).toISOString();
+  const hiIso = hiMs === null ? null : new Date(hiMs).toISOString();
+  const exact = (lo === null || loIso !== null) && (hi === null || hiIso !== null);
+  return (iso) => {
+    if (exact && canonicalIso(iso)) {
+      return (loIso === null || iso >= loIso) && (hiIso === null || iso < hiIso);
+    }
+    const day = dayOfIso(iso);
+    return day !== null && (lo === null || day >= lo) && (hi === null || day <= hi);
+  };
+}
+
+function nextDayStart(day: string): number | null {
+  const start = belgradeDayStart(day);
+  if (start === null) return null;
+  const m = DAY_TEXT.exec(day)!;
+  const next = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1));
+  return belgradeDayStart(next.toISOString().slice(0, 10));
+}
+
+/** The Belgrade day of an ISO time taken to whole seconds, or null when the text is no time. */
+export function dayOfIso(iso: string): string | null {
+  const ms = Date.parse(iso);
+  return Number.isFinite(ms) ? belgradeDay(Math.floor(ms / 1000) * 1000) : null;
+}

@@ -188,6 +188,8 @@ export class SefEngine {
   send: SendFn;
   interactiveSendMs: number;
   readonly random: ((n: number) => Uint8Array) | undefined;
+  /** the records in issue order: walking them backwards is cheaper than looking each id up */
+  private readonly ordered: CouponRecord[] = [];
   /** coupons per Belgrade day, so numbering does not walk every coupon */
   private readonly dayCounts = new Map<string, number>();
   private readonly listeners = new Set<ChangeListener>();
@@ -351,8 +353,12 @@ export class SefEngine {
     });
     const known = this.coupons.has(record.id);
     this.coupons.set(record.id, record);
-    if (known) return;
+    if (known) {
+      this.ordered[this.ordered.findIndex((c) => c.id === record.id)] = record;
+      return;
+    }
     this.order.push(record.id);
+    this.ordered.push(record);
     const day = belgradeDay(Math.floor(Date.parse(record.issuedAt) / 1000) * 1000);
     this.dayCounts.set(day, (this.dayCounts.get(day) ?? 0) + 1);
     if (record.referenceCouponId !== null && record.referenceCouponId !== undefined) {
@@ -419,6 +425,11 @@ export class SefEngine {
 
   list(): CouponRecord[] {
     return this.order.map((id) => this.coupons.get(id)!);
+  }
+
+  /** Newest first without copying the list: the register screen reads the newest few many times a day. */
+  *newestFirst(): Generator<CouponRecord> {
+    for (let i = this.ordered.length - 1; i >= 0; i--) yield this.ordered[i]!;
   }
 
   get(id: number): CouponRecord | null {

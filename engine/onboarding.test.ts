@@ -175,7 +175,8 @@ describe("device import", () => {
   it("refuses an expired certificate", async () => {
     const { keyPem, certPem } = selfSigned(1);
     const { engine, clock } = fresh();
-    clock.advance(3 * 86_400_000);
+    // the certificate is made valid from the machine's today, so expire it from there
+    clock.set(new Date(Date.now() + 3 * 86_400_000).toISOString());
     await expect(
       engine.importDevice({ ...input, privateKeyPem: keyPem, certificatePem: certPem }),
     ).rejects.toThrow("Certificate has expired.");
