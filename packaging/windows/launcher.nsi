@@ -33,6 +33,7 @@ VIAddVersionKey /LANG=${LANG_ALBANIAN} "CompanyName" "Quorvel SH.P.K."
 VIAddVersionKey /LANG=${LANG_ALBANIAN} "FileDescription" "Quorvel SEF"
 VIAddVersionKey /LANG=${LANG_ALBANIAN} "FileVersion" "${VERSION}"
 VIAddVersionKey /LANG=${LANG_ALBANIAN} "ProductVersion" "${VERSION}"
+VIAddVersionKey /LANG=${LANG_ALBANIAN} "LegalCopyright" "Quorvel SH.P.K."
 
 Section
   ${IfNot} ${FileExists} "$EXEDIR\node.exe"
