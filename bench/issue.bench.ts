@@ -42,7 +42,8 @@ function freshDir(): string {
   return mkdtempSync(join(tmpdir(), "qsef-bench-"));
 }
 
-async function setup(atk: AtkSandbox | null, quiet: boolean) {
+/** A registered engine whose coupons go to `atk` (or nowhere), with a cashier logged in. */
+export async function setup(atk: AtkSandbox | null, quiet: boolean) {
   const keyPem = newDeviceKey();
   const business = {
     nui: "810000001",
@@ -73,7 +74,7 @@ async function setup(atk: AtkSandbox | null, quiet: boolean) {
   return { engine, dir, keyPem };
 }
 
-async function timed(n: number, fn: (i: number) => unknown): Promise<number[]> {
+export async function timed(n: number, fn: (i: number) => unknown): Promise<number[]> {
   const samples: number[] = [];
   for (let i = 0; i < n; i++) {
     const t0 = micros();

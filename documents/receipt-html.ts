@@ -56,6 +56,10 @@ function itemRow(name: string, quantity: string, amount: string, head = false): 
   );
 }
 
+// a wrapped line must not leave the time alone under its date
+const keepDateTime = (html: string): string =>
+  html.replace(/(\d{2}\/\d{2}\/\d{4}) (\d{2}:\d{2})/g, "$1\u00a0$2");
+
 const isTableLine = (line: ReceiptLine | undefined): boolean =>
   line !== undefined && (line.kind === "head" || line.kind === "item" || line.kind === "discount");
 
@@ -67,7 +71,7 @@ function lineHtml(line: ReceiptLine, qrSvg: string, inTable: boolean): string {
     case "banner":
       return `<div class="banner">${escapeHtml(line.text)}</div>`;
     case "center":
-      return `<div class="${["c", ...modifierClasses(line)].join(" ")}">${escapeHtml(line.text)}</div>`;
+      return `<div class="${["c", ...modifierClasses(line)].join(" ")}">${keepDateTime(escapeHtml(line.text))}</div>`;
     case "line": {
       const label = line.strongLabel ? `<b>${escapeHtml(line.label)}</b>` : escapeHtml(line.label);
       return `<div class="line ${line.align === "left" ? "left" : "right"}">${label} ${escapeHtml(line.text)}</div>`;

@@ -34,7 +34,7 @@ html, body { margin: 0; padding: 0; background: #fff; color: #000; }
 .${RECEIPT_COLUMN_CLASS} { box-sizing: content-box; width: ${profile.column}mm; margin: 0 auto; padding: 3mm 0 6mm;
   font-family: "Courier New", Courier, monospace; font-size: ${profile.font}px; line-height: 1.35; }
 @media screen { .${RECEIPT_COLUMN_CLASS} { max-width: calc(100vw - 4mm); } }
-.c { text-align: center; overflow-wrap: anywhere; }
+.c { text-align: center; overflow-wrap: anywhere; white-space: pre-wrap; }
 .b { font-weight: bold; }
 .i { font-style: italic; }
 .c.big { font-size: 1.5em; font-weight: bold; margin: 1.2mm 0; }

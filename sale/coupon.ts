@@ -186,23 +186,36 @@ export function couponLines(
 const mergeKey = (item: CouponItem): string =>
   JSON.stringify([textOf(item.Name).trim().toLowerCase(), item.Price, item.Unit, item.TaxRate, item.Type]);
 
-/** Items alike in name (case and surrounding space aside), price, unit, letter and category become one. */
-export function mergeItems(items: readonly CouponItem[]): CouponItem[] {
-  const merged: CouponItem[] = [];
-  const byKey = new Map<string, CouponItem>();
-  for (const item of items) {
+/**
+ * Per merged item, the positions of the items it is made of, in order. Items alike in name (case and
+ * surrounding space aside), price, unit, letter and category become one.
+ */
+export function mergeGroups(items: readonly CouponItem[]): number[][] {
+  const groups: number[][] = [];
+  const byKey = new Map<string, number[]>();
+  items.forEach((item, i) => {
     const key = mergeKey(item);
-    const first = byKey.get(key);
-    if (first) {
-      first.Total += item.Total;
-      first.Quantity = round4(first.Quantity + item.Quantity);
-      continue;
+    const group = byKey.get(key);
+    if (group) group.push(i);
+    else {
+      const fresh = [i];
+      byKey.set(key, fresh);
+      groups.push(fresh);
     }
-    const copy = { ...item };
-    byKey.set(key, copy);
-    merged.push(copy);
-  }
-  return merged;
+  });
+  return groups;
+}
+
+/** The first item of each group keeps its place and name; the later ones add their total and quantity. */
+export function mergeItems(items: readonly CouponItem[]): CouponItem[] {
+  return mergeGroups(items).map(([first, ...rest]) => {
+    const merged = { ...items[first!]! };
+    for (const i of rest) {
+      merged.Total += items[i]!.Total;
+      merged.Quantity = round4(merged.Quantity + items[i]!.Quantity);
+    }
+    return merged;
+  });
 }
 
 const CASH_METHODS = new Set(["cash", "kesh", "cash_payment", "para_kesh", "para_ne_dore"]);
@@ -258,6 +271,19 @@ export function unixSeconds(time: Date): number {
   return Math.floor(time.getTime() / 1000);
 }
 
+/** The coupon item of one prepared line, before alike items are merged. */
+export function lineItem(l: CouponLine, context: ResolutionContext = {}): CouponItem {
+  return {
+    Name: l.name,
+    Price: l.price,
+    Unit: lineUnit(l.line, context),
+    Quantity: l.quantity,
+    Total: l.total,
+    TaxRate: l.rate,
+    Type: lineCategory(l.line, context),
+  };
+}
+
 export function contentOfInvoice(
   invoice: Invoice,
   device: DeviceIdentity,
@@ -266,17 +292,7 @@ export function contentOfInvoice(
 ): CouponContent {
   const { total: T, lines } = couponLines(invoice, device.zeroVatTaxRate, fields.type);
   const taxGroups = taxGroupsOf(lines);
-  const items = mergeItems(
-    lines.map((l) => ({
-      Name: l.name,
-      Price: l.price,
-      Unit: lineUnit(l.line, context),
-      Quantity: l.quantity,
-      Total: l.total,
-      TaxRate: l.rate,
-      Type: lineCategory(l.line, context),
-    })),
-  );
+  const items = mergeItems(lines.map((l) => lineItem(l, context)));
   const ReferenceNo = fields.referenceNo ?? 0;
   if (fields.type !== CouponType.Sale && Number(ReferenceNo) === 0) {
     throw new Error("Cancel/Return coupons need the original CouponId as referenceNo.");

@@ -19,6 +19,8 @@ export {
   couponLines,
   taxLetter,
   mergeItems,
+  mergeGroups,
+  lineItem,
   paymentTypeOf,
   couponPayments,
   contentOfInvoice,

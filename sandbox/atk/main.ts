@@ -1,6 +1,7 @@
 // Runs the ATK sandbox on its own: npm run sandbox:atk -- --port 47820
 // Point the application at it with QUORVEL_SEF_ATK_URL=http://127.0.0.1:47820 (test environment only).
 import { parseArgs } from "node:util";
+import { closeOnSignals } from "../signals.js";
 import { startAtkSandbox } from "./server.js";
 
 const DEFAULT_PORT = 47820;
@@ -36,14 +37,4 @@ for (const b of sandbox.registry.businesses()) {
   console.log(`  ${b.nui}  ${b.branchId}  ${b.posId}  ${b.fiscalizationNo}  ${b.applicationId}  ${b.name}`);
 }
 
-const stop = (): void => {
-  sandbox.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+closeOnSignals(() => sandbox.close());
