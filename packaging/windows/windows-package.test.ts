@@ -81,11 +81,14 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
     if (out) rmSync(out, { recursive: true, force: true });
   }, 60_000);
 
-  it("is one setup file named by the version, under 60 MB", () => {
+  it("is one setup file named by the version, under 60 MB, that asks for no elevation", () => {
     const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
       .version;
     expect(pkg.installer).toBe(join(out, `Quorvel-SEF-Setup-${version}.exe`));
     expect(statSync(pkg.installer).size).toBeLessThan(SETUP_LIMIT);
+    // Windows reads this from the manifest: no elevation prompt, whoever runs it
+    const manifest = /requestedExecutionLevel level="(\w+)"/.exec(readFileSync(pkg.installer, "latin1"));
+    expect(manifest?.[1]).toBe("asInvoker");
   });
 
   it("holds node.exe of the project's Node, the entry points, the page, resources and the dependencies", () => {
