@@ -176,6 +176,22 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
     expect(atk.stats().accepted).toBe(COUPONS + 1);
   });
 
+  it("starts the installed program on win32: its data folder in the user's profile, no start without DPAPI", async (ctx) => {
+    if (pkg.entry === null) ctx.skip("no program entry point yet");
+    // Wine has no PowerShell, so the platform's sealing is unavailable: the program must say so and stop
+    // before it writes anything
+    const r = await wine.run(join(programDir, "node.exe"), [
+      `${windowsProgramDir}\\app\\${pkg.entry!.replaceAll("/", "\\")}`,
+    ]);
+    expect(r.code, r.output).toBe(1);
+    expect(r.output).toContain(
+      "Windows nuk lejon ruajtjen e sigurt të çelësave (DPAPI). SEF-i nuk mund të niset.",
+    );
+    const data = join(wine.appData, PRODUCT, "sef");
+    expect(existsSync(data)).toBe(true);
+    expect(filesUnder(data)).toEqual([]);
+  });
+
   it("starts the program through the launcher, in its folder", async (ctx) => {
     if (pkg.entry === null) ctx.skip("no program entry point yet");
     // the entry point swapped for a probe that records how it was started
