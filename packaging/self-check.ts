@@ -180,6 +180,8 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
     onError: (err, context) => result.backgroundErrors.push(`${context}: ${messageOf(err)}`),
   };
 
+  const open = (by: Sealer): SefEngine => new SefEngine(dir, by, options);
+
   let failed = false;
   const step = async (
     name: string,
@@ -214,7 +216,7 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
     });
 
     await step("register", async () => {
-      engine = new SefEngine(dir, sealer, options);
+      engine = open(sealer);
       await engine.onboard({
         environment: "test",
         nui: business.nui,
@@ -262,7 +264,7 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
     await step("restart", () => {
       // a second engine sees only what the first left on disk
       io.closeAll();
-      engine = new SefEngine(dir, sealer, options);
+      engine = open(sealer);
       const again = engine.list();
       expect(
         again.length === issued.length,
@@ -304,7 +306,7 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
       // the journal key opens only with the sealer that sealed it
       let opened = true;
       try {
-        new SefEngine(dir, runSealer(), options);
+        open(runSealer());
       } catch {
         opened = false;
       }
