@@ -23,9 +23,12 @@ LoadLanguageFile "${NSISDIR}\Contrib\Language files\Albanian.nlf"
 LoadLanguageFile "${NSISDIR}\Contrib\Language files\SerbianLatin.nlf"
 LoadLanguageFile "${NSISDIR}\Contrib\Language files\English.nlf"
 
-LangString NotStarted ${LANG_ALBANIAN} "Quorvel SEF nuk u nis: mungon $EXEDIR\node.exe ose $EXEDIR\app\${ENTRY}. Instalojeni programin përsëri."
-LangString NotStarted ${LANG_SERBIANLATIN} "Quorvel SEF se nije pokrenuo: nedostaje $EXEDIR\node.exe ili $EXEDIR\app\${ENTRY}. Ponovo instalirajte program."
-LangString NotStarted ${LANG_ENGLISH} "Quorvel SEF did not start: $EXEDIR\node.exe or $EXEDIR\app\${ENTRY} is missing. Install the program again."
+LangString Missing ${LANG_ALBANIAN} "Quorvel SEF nuk u nis: mungon $EXEDIR\node.exe ose $EXEDIR\app\${ENTRY}. Instalojeni programin përsëri."
+LangString Missing ${LANG_SERBIANLATIN} "Quorvel SEF se nije pokrenuo: nedostaje $EXEDIR\node.exe ili $EXEDIR\app\${ENTRY}. Ponovo instalirajte program."
+LangString Missing ${LANG_ENGLISH} "Quorvel SEF did not start: $EXEDIR\node.exe or $EXEDIR\app\${ENTRY} is missing. Install the program again."
+LangString NotStarted ${LANG_ALBANIAN} "Windows nuk e nisi $EXEDIR\node.exe (mund ta ketë bllokuar një antivirus). Quorvel SEF nuk u nis."
+LangString NotStarted ${LANG_SERBIANLATIN} "Windows nije pokrenuo $EXEDIR\node.exe (možda ga je blokirao antivirus). Quorvel SEF se nije pokrenuo."
+LangString NotStarted ${LANG_ENGLISH} "Windows did not start $EXEDIR\node.exe (an antivirus may have blocked it). Quorvel SEF did not start."
 
 VIProductVersion "${VIVERSION}"
 VIAddVersionKey /LANG=${LANG_ALBANIAN} "ProductName" "Quorvel SEF"
@@ -38,10 +41,14 @@ VIAddVersionKey /LANG=${LANG_ALBANIAN} "LegalCopyright" "Quorvel SH.P.K."
 Section
   ${IfNot} ${FileExists} "$EXEDIR\node.exe"
   ${OrIfNot} ${FileExists} "$EXEDIR\app\${ENTRY}"
-    MessageBox MB_OK|MB_ICONSTOP "$(NotStarted)"
+    MessageBox MB_OK|MB_ICONSTOP "$(Missing)"
     Quit
   ${EndIf}
   ; the program's own folder as the working folder; the program reads no command-line options
   SetOutPath "$EXEDIR"
+  ClearErrors
   ExecShell "open" "$EXEDIR\node.exe" '"$EXEDIR\app\${ENTRY}"' SW_HIDE
+  ${If} ${Errors}
+    MessageBox MB_OK|MB_ICONSTOP "$(NotStarted)"
+  ${EndIf}
 SectionEnd
