@@ -48,7 +48,7 @@ function details(i: number): string {
 
 /** An engine holding `n` chained coupons, two minutes apart, folded as the journal replay folds them. */
 function engineWith(n: number, dir: string): SefEngine {
-  const engine = new SefEngine(dir, memorySealer("bench"), { onError: () => {} });
+  const engine = SefEngine.open(dir, memorySealer("bench"), { onError: () => {} });
   const templates = Array.from({ length: 16 }, (_, k) => details(k + 1));
   const signature = "MEUCIQ" + "A".repeat(90);
   const qrCode = "CJWa7zoQgfjM4oQCGAEgByoQMDEyMzQ1Njc4OWFiY2RlZjAB|" + signature;

@@ -16,7 +16,7 @@ import { saleMeta, testConfig } from "../test/support/config.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { micros, percentile, type Bench, type Figure } from "./harness.js";
 
-const N = Number(process.env.BENCH_ISSUES ?? 1000);
+const N = Number(process.env.QSEF_BENCH_ISSUES ?? 1000);
 
 const cart = {
   lines: [
@@ -30,13 +30,6 @@ const cart = {
 };
 
 const meta = saleMeta();
-
-/** An engine that never starts a send, for the pipeline alone. */
-class NoSendEngine extends SefEngine {
-  override sendOne(): Promise<void> {
-    return Promise.resolve();
-  }
-}
 
 function freshDir(): string {
   return mkdtempSync(join(tmpdir(), "qsef-bench-"));
@@ -56,8 +49,7 @@ export async function setup(atk: AtkSandbox | null, quiet: boolean) {
   const certificatePem = atk ? await atk.issueCertificate(business, createPublicKey(keyPem)) : "cert";
   const dir = freshDir();
   const sealer = memorySealer();
-  const Ctor = quiet ? NoSendEngine : SefEngine;
-  const engine = new Ctor(dir, sealer, {
+  const engine = SefEngine.open(dir, sealer, {
     send: atk ? (env, d, s) => postCoupon(env, d, s, { baseUrl: atk.url }) : () => Promise.resolve("1"),
     onError: () => {},
   });
@@ -70,7 +62,9 @@ export async function setup(atk: AtkSandbox | null, quiet: boolean) {
       certificatePem,
     }),
   );
-  engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
+  // the pipeline alone: an engine that never starts a send
+  if (quiet) engine.transmission.sendOne = () => Promise.resolve();
+  await engine.login("1", "");
   return { engine, dir, keyPem };
 }
 

@@ -1,15 +1,18 @@
-// Journal figures: a durable append against the fsyncs it must make, and the start-up load of a large
-// journal against plain decrypt + JSON parse of the same lines.
+// Journal figures: a durable append against the fsyncs it must make and against what the stored-file
+// convention needs (line flush, head to .tmp, flush, rename), and the start-up load of a large journal
+// against plain decrypt + JSON parse of the same lines.
 import { createDecipheriv, randomBytes } from "node:crypto";
 import {
   appendFileSync,
   closeSync,
   existsSync,
+  fdatasyncSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
   writeSync,
@@ -79,10 +82,16 @@ function appendFigures(): Figure[] {
     }).length;
 
     const raw = openSync(join(dir, "raw.bin"), "a");
+    // what the stored-file convention needs for one append: the line flushed, then the head written
+    // whole to a .tmp file, flushed and renamed over the head
+    const conventionLine = openSync(join(dir, "convention.jsonl"), "a");
+    const conventionHead = join(dir, "convention-head.json");
+    const headText = JSON.stringify({ n: 1, h: "0".repeat(64), mac: "0".repeat(64) });
     const rounds = Number(process.env.QSEF_BENCH_APPEND_ROUNDS ?? 2000);
     const warm = 50;
     const appendUs: number[] = [];
     const rawUs: number[] = [];
+    const conventionUs: number[] = [];
     journal.append("event", { ...data, message }, at);
     // the raw write has the size of one journal line
     const line = Buffer.alloc(readFileSync(join(dir, journalFileOf(at.toISOString()))).length, 0x61);
@@ -95,29 +104,51 @@ function appendFigures(): Figure[] {
       writeSync(raw, line);
       fsyncSync(raw);
       const t2 = micros();
+      writeSync(conventionLine, line);
+      fsyncSync(conventionLine);
+      const tmp = openSync(`${conventionHead}.tmp`, "w");
+      writeSync(tmp, headText);
+      fdatasyncSync(tmp);
+      closeSync(tmp);
+      renameSync(`${conventionHead}.tmp`, conventionHead);
+      const t3 = micros();
       if (i >= warm) {
         appendUs.push(t1 - t0);
         rawUs.push(t2 - t1);
+        conventionUs.push(t3 - t2);
       }
     }
     closeSync(raw);
+    closeSync(conventionLine);
     const perAppend = (counts.fsync - counted) / rounds;
     const rawMedian = percentile(rawUs, 50);
     return [
       { name: `entry size`, value: entrySize, unit: "bytes of JSON" },
       { name: "fsyncs per append", value: perAppend, unit: "fsync" },
       {
-        name: "append (median)",
+        name: "append (median) against its fsyncs",
         value: percentile(appendUs, 50),
         unit: "µs",
         floor: rawMedian * perAppend,
+      },
+      {
+        name: "append (median) against line flush + .tmp flush + rename",
+        value: percentile(appendUs, 50),
+        unit: "µs",
+        floor: percentile(conventionUs, 50),
         goal: 1.3,
       },
       {
-        name: "append (p99)",
+        name: "append (p99) against its fsyncs",
         value: percentile(appendUs, 99),
         unit: "µs",
         floor: percentile(rawUs, 99) * perAppend,
+      },
+      {
+        name: "append (p99) against line flush + .tmp flush + rename",
+        value: percentile(appendUs, 99),
+        unit: "µs",
+        floor: percentile(conventionUs, 99),
       },
     ];
   } finally {
@@ -313,7 +344,7 @@ function replayFigures(dir: string, floorUs: number, plainPerCoupon: number, cou
   gc();
   const base = process.memoryUsage().heapUsed;
   const t0 = micros();
-  const engine = new SefEngine(dir, sealer, { onError: () => {} });
+  const engine = SefEngine.open(dir, sealer, { onError: () => {} });
   const us = micros() - t0;
   gc();
   const heap = (process.memoryUsage().heapUsed - base) / coupons;

@@ -25,6 +25,7 @@ export const EVENT_LABELS = {
   logout: "Dalje",
   export: "Eksport",
   journal: "Riparim i ditarit",
+  error: "Gabim i papritur",
 } as const satisfies Readonly<Record<string, string>>;
 
 /** The display label of an event kind; a kind without one shows as itself. */

@@ -11,3 +11,4 @@ export * from "./table.js";
 export * from "./register.js";
 export * from "./daily.js";
 export * from "./events.js";
+export * from "./audit.js";

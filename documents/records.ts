@@ -54,6 +54,8 @@ export interface DocConfig {
   footerText?: string | null;
   logo?: string | null;
   printer?: { paper?: number | null } | null;
+  /** the device certificate, PEM (the audit export carries it) */
+  certificatePem?: string | null;
 }
 
 export interface DocChainVerdict {

@@ -6,6 +6,7 @@ import { registeredEngine, tempDir, VirtualClock } from "../test/support/engine-
 import { memorySealer } from "../test/support/memory-sealer.js";
 import type { CouponContent } from "../protocol/types.js";
 import { SefEngine, type ContentBuilder } from "./engine.js";
+import { parseConfig } from "./config-store.js";
 
 const build =
   (total = 250): ContentBuilder =>
@@ -86,7 +87,7 @@ describe("numbering", () => {
   });
 
   it("refuses to number without registration", () => {
-    const engine = new SefEngine(tempDir(), memorySealer(), { onError: () => {} });
+    const engine = SefEngine.open(tempDir(), memorySealer(), { onError: () => {} });
     expect(() => engine.nextNumbers(new Date())).toThrow("SEF-i nuk është regjistruar ende në ATK.");
     expect(engine.sefId()).toBe("");
   });
@@ -175,7 +176,7 @@ describe("folding and replay", () => {
     });
     engine.markPrinted(a.id, { ok: true, printer: "POS-80" });
     engine.markErp(a.id, { invoiceId: "inv-9", invoiceNumber: "F-9", syncedAt: "2026-12-22T10:00:00.000Z" });
-    engine.operator = { id: "1", name: "Arta", code: "1", pinHash: null };
+    await engine.login("1", "");
     const again = reopen();
     expect(again.list()).toEqual(engine.list());
     expect(again.events).toEqual(engine.events);
@@ -266,7 +267,7 @@ describe("configuration and secrets", () => {
       join(dir, "sef-config.json"),
       JSON.stringify({ nui: "1", operator: { name: "Besa", code: "9" }, printer: { paper: 58 } }),
     );
-    const engine = new SefEngine(dir, memorySealer(), { onError: () => {} });
+    const engine = SefEngine.open(dir, memorySealer(), { onError: () => {} });
     expect(engine.config).toMatchObject({
       footerText: "",
       logo: "",
@@ -280,7 +281,7 @@ describe("configuration and secrets", () => {
   it("refuses to start on an unreadable configuration file, naming it", () => {
     const dir = tempDir();
     writeFileSync(join(dir, "sef-config.json"), "{ not json");
-    expect(() => new SefEngine(dir, memorySealer())).toThrow(/sef-config\.json/);
+    expect(() => SefEngine.open(dir, memorySealer())).toThrow(/sef-config\.json/);
   });
 
   it("writes the configuration indented and seals secrets", () => {
@@ -314,8 +315,41 @@ describe("configuration and secrets", () => {
       kind: "start",
       message: "Quorvel SEF u nis (arka 1-123456789-7).",
     });
-    const bare = new SefEngine(tempDir(), memorySealer(), { now: new VirtualClock().now });
+    const bare = SefEngine.open(tempDir(), memorySealer(), { now: new VirtualClock().now });
     bare.start();
     expect(bare.events.at(-1)!.message).toBe("Quorvel SEF u nis.");
+  });
+});
+
+describe("the configuration file", () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "texts written as numbers stay texts, ids as text become numbers",
+      { nui: 810000001, branchId: "3", posId: 7 },
+      { nui: "810000001", branchId: 3, posId: 7 },
+    ],
+    [
+      "operator entries that are not records are dropped",
+      { operators: [null, "x", { id: "2", name: "Besa", code: 5 }] },
+      { operators: [{ id: "2", name: "Besa", code: "5", pinHash: null }] },
+    ],
+    [
+      "settings that are not records leave the defaults",
+      { printer: "POS-80", erp: [1] },
+      { printer: { name: "", mode: "escpos", paper: 80 }, erp: { enabled: false, localApiPort: 47811 } },
+    ],
+    [
+      "an unknown environment is the test one, and fields this build does not know are kept",
+      { environment: "staging", later: { x: 1 } },
+      { environment: "test", later: { x: 1 } },
+    ],
+  ])("is read with its types: %s", (_, file, expected) => {
+    const config = parseConfig(file);
+    expect(config).toMatchObject(expected);
+    expect(Object.keys(config.printer)).not.toContain("0");
+  });
+
+  it.each([null, [], "text", 5])("refuses a file that is not a JSON object: %j", (value) => {
+    expect(() => parseConfig(value)).toThrow("nuk është një objekt JSON");
   });
 });

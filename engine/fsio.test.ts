@@ -2,15 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  faultyIo,
-  ioError,
-  platformRename,
-  realIo,
-  RENAME_RETRY_MS,
-  retryingRename,
-  writeFileDurable,
-} from "./fsio.js";
+import { faultyIo, ioError } from "../test/support/faulty-io.js";
+import { platformRename, realIo, RENAME_RETRY_MS, retryingRename, writeFileDurable } from "./fsio.js";
 
 let dir: string;
 beforeEach(() => {

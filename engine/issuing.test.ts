@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { onboardedEngine, type AtkFixture } from "../test/support/atk-fixture.js";
-import { VirtualClock } from "../test/support/engine-fixture.js";
+import { atkCalls, onboardedEngine, type AtkFixture } from "../test/support/atk-fixture.js";
+import { ManualTimers } from "../test/support/manual-timers.js";
+import { tempDir, VirtualClock } from "../test/support/engine-fixture.js";
+import { memorySealer } from "../test/support/memory-sealer.js";
+import { SefEngine } from "./engine.js";
 import type { EngineOptions } from "./engine.js";
 import type { SaleRequest } from "./issuing.js";
 
@@ -20,6 +23,21 @@ async function till(options: EngineOptions = {}): Promise<AtkFixture> {
 }
 
 const sale = (f: AtkFixture, over: SaleRequest = {}) => f.engine.issueSale({ ...cart, ...over });
+
+/** A sender to the sandbox that holds every coupon until released, as a slow ATK does. */
+function heldSend() {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let to: NonNullable<EngineOptions["send"]> | null = null;
+  const send: NonNullable<EngineOptions["send"]> = (env, details, signature) =>
+    gate.then(() => to!(env, details, signature));
+  return { send, release, via: (url: string) => (to = atkCalls(url).send!) };
+}
+
+/** Waits for a condition that the engine reaches by itself, however busy the machine. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setImmediate(r));
+}
 
 describe("till sale", () => {
   it("is accepted by ATK with its exact transaction number, and numbers continue", async () => {
@@ -53,37 +71,42 @@ describe("till sale", () => {
     expect(f.engine.list()).toHaveLength(0);
   });
 
-  it("waits for the first send at most the interactive limit and lets the resender finish", async () => {
-    const f = await till({ interactiveSendMs: 300 });
-    await f.atk.faults.set({ slow: { on: true, delayMs: 1500 } });
-    const c = await sale(f);
+  it("waits the full 8000 ms by default, then returns the coupon while its send goes on", async () => {
+    const timers = new ManualTimers();
+    const atkHeld = heldSend();
+    const f = await till({ timers, send: atkHeld.send });
+    atkHeld.via(f.atk.url);
+    let returned = false;
+    const pending = sale(f).finally(() => (returned = true));
+    await waitUntil(() => timers.pending().length === 1);
+    expect(timers.pending()).toEqual([8000]);
+    await timers.advance(7999);
+    expect(returned).toBe(false);
+    await timers.advance(1);
+    const c = await pending;
     expect(c.status).toBe("pending");
-    await new Promise((r) => setTimeout(r, 1700));
-    expect(f.engine.get(c.id)!.status).toBe("sent");
+    // ATK answers after the wait: the send that went on records it
+    atkHeld.release();
+    await f.engine.sendOne(c.id);
+    expect(f.engine.get(c.id)).toMatchObject({ status: "sent", attempts: 1 });
+    expect(f.atk.acceptedCount(c.id)).toBe(1);
   });
-
-  it("waits the full 8000 ms by default before the cashier gets the coupon back", async () => {
-    const f = await till();
-    await f.atk.faults.set({ slow: { next: 1, delayMs: 9000 } });
-    const t0 = Date.now();
-    const c = await sale(f);
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(7900);
-    expect(c.status).toBe("pending");
-  }, 20_000);
 
   it("comes back failed while ATK is unreachable and is sent by the resender once due", async () => {
     const clock = new VirtualClock(new Date().toISOString());
-    const f = await till({ now: clock.now });
+    const timers = new ManualTimers();
+    const f = await till({ now: clock.now, timers });
     await f.atk.faults.set({ refuse: true });
     const c = await sale(f);
     expect(c).toMatchObject({ status: "failed", attempts: 1 });
     await f.atk.faults.set({ refuse: false });
     f.engine.startResender(20);
-    await new Promise((r) => setTimeout(r, 100));
+    await timers.advance(100);
+    await Promise.all(f.engine.inFlight.values());
     expect(f.engine.get(c.id)!.status).toBe("failed"); // not due yet
     clock.advance(60_000);
-    for (let i = 0; i < 50 && f.engine.get(c.id)!.status !== "sent"; i++)
-      await new Promise((r) => setTimeout(r, 20));
+    await timers.advance(20);
+    await Promise.all(f.engine.inFlight.values());
     f.engine.stopResender();
     expect(f.engine.get(c.id)).toMatchObject({ status: "sent", attempts: 2 });
     expect(f.engine.events.map((e) => e.kind)).toEqual(
@@ -348,8 +371,7 @@ describe("returns and cancellations", () => {
   });
 
   it("checks registration before the cashier", async () => {
-    const { engine } = await onboardedEngine();
-    engine.config = null;
+    const engine = SefEngine.open(tempDir(), memorySealer(), { onError: () => {} });
     await expect(engine.issueReturn({ originalId: 1, picks: [] })).rejects.toThrow(
       "SEF-i nuk është regjistruar ende në ATK.",
     );

@@ -13,7 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memorySealer } from "../test/support/memory-sealer.js";
-import { faultyIo, realIo, type FileIo } from "./fsio.js";
+import { faultyIo } from "../test/support/faulty-io.js";
+import { realIo, type FileIo } from "./fsio.js";
 import {
   encodeLine,
   HEAD_FILE,

@@ -13,7 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { memorySealer } from "../test/support/memory-sealer.js";
-import { faultyIo, realIo } from "./fsio.js";
+import { faultyIo } from "../test/support/faulty-io.js";
+import { realIo } from "./fsio.js";
 import { HEAD_FILE, HEAD_TAG, isJournalFile, KEYS_FILE, MAC_LABEL, SefJournal } from "./journal.js";
 
 let dir: string;

@@ -29,10 +29,10 @@ function fresh(options: EngineOptions = {}) {
   const dir = tempDir();
   const calls: string[] = [];
   const clock = new VirtualClock();
-  const engine = new SefEngine(dir, memorySealer(), {
+  const engine = SefEngine.open(dir, memorySealer(), {
     now: clock.now,
     onError: () => {},
-    verifyPos: (...args) => {
+    verifyPos: (...args: Parameters<NonNullable<EngineOptions["verifyPos"]>>) => {
       calls.push("verify");
       return options.verifyPos
         ? options.verifyPos(...args)
@@ -42,7 +42,7 @@ function fresh(options: EngineOptions = {}) {
             verificationCodeJson: "1",
           });
     },
-    signCsr: (...args) => {
+    signCsr: (...args: Parameters<NonNullable<EngineOptions["signCsr"]>>) => {
       calls.push("sign");
       return options.signCsr ? options.signCsr(...args) : Promise.reject(new Error("no signer"));
     },
@@ -60,7 +60,7 @@ describe("registration input", () => {
     [{ branchId: "1.5" }, "ID e njësisë duhet të jetë numër më i madh se 0."],
     [{ branchId: "0x10" }, "ID e njësisë duhet të jetë numër më i madh se 0."],
     [{ posId: "abc" }, "ID e arkës (POS) duhet të jetë numër më i madh se 0."],
-    [{ posId: "900719" }, "ID e arkës (POS) duhet të jetë numër më i madh se 0."],
+    [{ posId: "900719" }, "ID e arkës (POS) duhet të jetë numër nga 1 deri në 900718."],
     [{ location: "  " }, "Shkruani emrin e njësisë."],
     [{ city: "" }, "Shkruani vendin (qytetin) e pikës së shitjes: ATK-ja e merr në çdo kupon."],
     [{ fiscalizationNo: " " }, "Shkruani kodin unik të fiskalizimit nga EDI."],

@@ -3,6 +3,7 @@ import { AtkFiscalApiError } from "../protocol/atk.js";
 import type { CouponContent } from "../protocol/types.js";
 import { saleMeta } from "../test/support/config.js";
 import { registeredEngine } from "../test/support/engine-fixture.js";
+import { ManualTimers } from "../test/support/manual-timers.js";
 import { SefEngine, type ContentBuilder, type EngineOptions, type SendFn } from "./engine.js";
 import type { EventKind } from "./types.js";
 import {
@@ -150,7 +151,7 @@ describe("one send", () => {
     const c = await t.issue();
     expect(c).toMatchObject({ status: "pending", attempts: 0 });
     const s = scripted();
-    const again = new SefEngine(t.dir, t.sealer, { ...t.options, send: s.send });
+    const again = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s.send });
     s.answers.push(refused("Coupon 70000000001 already exists"));
     expect(await again.resendDue()).toEqual({ sent: 1, failed: 0 });
     expect(again.get(c.id)).toMatchObject({
@@ -181,6 +182,71 @@ describe("one send", () => {
     const c = await t.issue();
     for (let i = 1; i < script.length; i++) await t.engine.sendNow(c.id);
     expect(t.engine.get(c.id)).toMatchObject({ status, attempts: script.length });
+  });
+
+  it.each([
+    ["cut off by the end of the run", "sent"],
+    ["answered with another refusal", "rejected"],
+    ["cut off, then resent and refused in the next run", "sent"],
+  ])(
+    "after a restart, decides a rejected coupon's 'already exists' by its resends, %s",
+    async (how, status) => {
+      const t = setup();
+      t.answers.push(refused("Request rejected"));
+      const c = await t.issue();
+      expect(t.engine.get(c.id)).toMatchObject({ status: "rejected", attempts: 1 });
+      if (how === "answered with another refusal") {
+        t.answers.push(refused("Request rejected"));
+        await t.engine.sendNow(c.id);
+      } else {
+        // ATK takes the resend, but the run ends before its answer is journaled
+        const cut = SefEngine.open(t.dir, t.sealer, {
+          ...t.options,
+          send: () => new Promise<string>(() => {}),
+        });
+        void cut.sendNow(c.id);
+      }
+      if (how === "cut off, then resent and refused in the next run") {
+        const s2 = scripted();
+        s2.answers.push(refused("Request rejected"));
+        await SefEngine.open(t.dir, t.sealer, { ...t.options, send: s2.send }).resendDue(true);
+      }
+      const s = scripted();
+      const again = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s.send });
+      s.answers.push(refused(`Coupon ${c.id} already exists`));
+      await again.resendDue(true);
+      expect(again.get(c.id)!.status).toBe(status);
+    },
+  );
+
+  it("remembers across restarts that a first send cut off by the end of a run may have reached ATK", async () => {
+    // run 1 ends during the first send, after ATK took the coupon
+    const t = setup({ interactiveSendMs: 1, send: () => new Promise<string>(() => {}) });
+    const c = await t.issue();
+    // run 2: ATK refuses the resend for another reason
+    const s2 = scripted();
+    s2.answers.push(refused("Request rejected"));
+    await SefEngine.open(t.dir, t.sealer, { ...t.options, send: s2.send }).resendDue(true);
+    // run 3: ATK says it holds the coupon, and it does
+    const s3 = scripted();
+    const third = SefEngine.open(t.dir, t.sealer, { ...t.options, send: s3.send });
+    expect(third.get(c.id)).toMatchObject({ status: "rejected", attempts: 1 });
+    s3.answers.push(refused(`Coupon ${c.id} already exists`));
+    await third.resendDue(true);
+    expect(third.get(c.id)).toMatchObject({ status: "sent", attempts: 2, lastError: null });
+  });
+
+  it("journals each resend of a rejected coupon before it goes out, and no other send", async () => {
+    const t = setup();
+    t.answers.push(down(), refused("no"), refused("no"), "9");
+    const c = await t.issue();
+    for (let i = 0; i < 3; i++) await t.engine.sendNow(c.id);
+    const kinds = t.engine.journal
+      .all()
+      .filter((e) => e.kind === "attempt" || e.kind === "status")
+      .map((e) => (e.kind === "attempt" ? `attempt ${(e.data as { attempt: number }).attempt}` : e.kind));
+    expect(kinds).toEqual(["status", "status", "attempt 3", "status", "attempt 4", "status"]);
+    expect(t.engine.get(c.id)).toMatchObject({ status: "sent", attempts: 4 });
   });
 
   it("prefixes certificate problems and reports the last one", async () => {
@@ -302,12 +368,20 @@ describe("resend pass", () => {
     expect(await t.engine.resendDue(true)).toEqual({ sent: 1, failed: 1 });
   });
 
-  it("runs on a timer that does not keep the process alive", () => {
-    const t = setup();
+  it("runs a pass every period on one timer, which stop cancels", async () => {
+    const timers = new ManualTimers();
+    const t = setup({ timers });
+    t.answers.push(down());
+    const c = await t.issue();
     t.engine.startResender(50);
-    expect(t.engine.timer?.hasRef()).toBe(false);
+    t.engine.startResender(50);
+    expect(timers.pending()).toEqual([50]);
+    t.clock.advance(2 * MIN);
+    t.answers.push("1");
+    await timers.advance(50);
+    expect(t.engine.get(c.id)!.status).toBe("sent");
     t.engine.stopResender();
-    expect(t.engine.timer).toBeNull();
+    expect(timers.pending()).toEqual([]);
   });
 });
 

@@ -1,75 +1,22 @@
 export type { DeviceIdentity } from "../protocol/types.js";
-
-export type CouponKind = "sale" | "return" | "cancel";
-export type Environment = "test" | "production";
-export type SendStatus = "pending" | "sent" | "failed" | "rejected";
+export type {
+  BookRef,
+  ChainVerdict,
+  CouponEntry,
+  CouponKind,
+  CouponRecord,
+  CouponSource,
+  Environment,
+  ErpFields,
+  ReturnLine,
+  SendStatus,
+} from "./coupons.js";
+import type { Environment } from "./coupons.js";
 
 /** Seals secrets with the platform's per-user secret store; every stored secret passes through it. */
 export interface Sealer {
   seal(bytes: Uint8Array): string;
   open(sealed: string): Uint8Array;
-}
-
-export interface CouponSource {
-  kind: "local" | "erp";
-  invoiceId?: string;
-  invoiceNumber?: string | null;
-  [key: string]: unknown;
-}
-
-export interface ReturnLine {
-  index: number;
-  quantity: number;
-  total: number;
-}
-
-export interface BookRef {
-  code: string;
-  number: string;
-}
-
-export interface ErpFields {
-  invoiceId: string | null;
-  invoiceNumber: string | null;
-  syncedAt: string | null;
-  error: string | null;
-  pushedStatus: string | null;
-  [key: string]: unknown;
-}
-
-/** The journaled part of a coupon, in journal field order. */
-export interface CouponEntry {
-  id: number;
-  seq: number;
-  dailyNo: number;
-  couponType: CouponKind;
-  referenceCouponId: number | null;
-  environment: Environment;
-  verificationNo: string;
-  details: string;
-  signature: string;
-  qrCode: string;
-  issuedAt: string;
-  invoice: unknown;
-  reason: string | null;
-  operatorCode: string | null;
-  source: CouponSource;
-  returnLines: ReturnLine[] | null;
-  book: BookRef | null;
-  previousHash: string;
-  chainHash: string;
-}
-
-export interface CouponRecord extends CouponEntry {
-  status: SendStatus;
-  transactionNo: string | null;
-  attempts: number;
-  lastError: string | null;
-  sentAt: string | null;
-  nextAttemptAt: string;
-  printCount: number;
-  lastPrintedAt: string | null;
-  erp: ErpFields;
 }
 
 export type EventKind =
@@ -91,7 +38,8 @@ export type EventKind =
   | "login"
   | "login_failed"
   | "logout"
-  | "journal";
+  | "journal"
+  | "error";
 
 export interface EventRecord {
   at: string;
@@ -156,13 +104,6 @@ export interface SefConfig {
   erp: ErpSettings;
   testOffline: boolean;
   [key: string]: unknown;
-}
-
-/** Verdict of one link of the coupon chain. */
-export interface ChainVerdict {
-  state: "ok" | "broken" | "legacy";
-  previousHash: string;
-  currentHash: string;
 }
 
 export interface JournalReport {

@@ -1,7 +1,7 @@
 // Reading request values that arrive as unknown JSON.
 
 /** A scalar as text; missing values and objects give "". */
-export function textOf(value: unknown): string {
+export function scalarText(value: unknown): string {
   switch (typeof value) {
     case "string":
       return value;
@@ -19,5 +19,5 @@ export function textOf(value: unknown): string {
 
 /** A scalar as text with surrounding white space removed. */
 export function trimmed(value: unknown): string {
-  return textOf(value).trim();
+  return scalarText(value).trim();
 }

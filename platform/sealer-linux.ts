@@ -1,7 +1,7 @@
 // Secret sealing on Linux without a Secret Service: a per-user master key in a file of the user's own
 // config folder, and values sealed with AES-256-GCM under a key derived from it, the machine id and the
 // user id, so a sealed value copied to another account or machine does not open.
-import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
   fsyncSync,
@@ -16,15 +16,11 @@ import {
 import { homedir, hostname, userInfo } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Sealer } from "./sealer.js";
-import { fromBase64 } from "./sealer.js";
+import { aesGcmSealer, boundKey, fromBase64 } from "./sealer.js";
 
 export const FILE_SCHEME = "qsef-file1";
 export const KEY_FOLDER = "quorvel-sef-keys";
 export const KEY_FILE = "master-key.json";
-
-const PREFIX = Buffer.from(`${FILE_SCHEME}:`, "latin1");
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 export interface LinuxSealerOptions {
   /** the user's config folder; default $XDG_CONFIG_HOME, else ~/.config */
@@ -39,9 +35,6 @@ export interface LinuxSealer extends Sealer {
   /** the master key file (created on first use) */
   readonly keyFile: string;
 }
-
-const NOT_OURS =
-  "Vlera e mbyllur nuk hapet për këtë përdorues në këtë kompjuter (është mbyllur për një tjetër, ose është ndryshuar).";
 
 export function defaultConfigHome(): string {
   const xdg = process.env.XDG_CONFIG_HOME;
@@ -70,45 +63,11 @@ export function linuxSealer(opts: LinuxSealerOptions = {}): LinuxSealer {
     const master = loadOrCreateMaster(folder, keyFile);
     const machine = opts.machineId ?? machineIdOf();
     const uid = opts.uid ?? process.getuid?.() ?? userInfo().uid;
-    const info = `${FILE_SCHEME}\nmachine=${machine}\nuid=${uid}`;
-    derived = Buffer.from(hkdfSync("sha256", master, "quorvel-sef sealer", info, 32));
+    derived = boundKey(FILE_SCHEME, master, machine, uid);
     return derived;
   };
 
-  return {
-    keyFile,
-    seal(bytes: Uint8Array): string {
-      const inner = Buffer.from(Buffer.from(bytes).toString("base64"), "latin1");
-      const iv = randomBytes(IV_BYTES);
-      const cipher = createCipheriv("aes-256-gcm", key(), iv, { authTagLength: TAG_BYTES });
-      cipher.setAAD(PREFIX);
-      const ct = Buffer.concat([cipher.update(inner), cipher.final()]);
-      return Buffer.concat([PREFIX, iv, cipher.getAuthTag(), ct]).toString("base64");
-    },
-    open(sealed: string): Uint8Array {
-      const blob = fromBase64(sealed);
-      if (!blob) throw new Error("Vlera e mbyllur nuk është tekst base64.");
-      if (blob.length < PREFIX.length || !blob.subarray(0, PREFIX.length).equals(PREFIX)) {
-        throw new Error(`Vlera e mbyllur nuk është e skemës ${FILE_SCHEME}.`);
-      }
-      const body = blob.subarray(PREFIX.length);
-      if (body.length < IV_BYTES + TAG_BYTES) throw new Error(NOT_OURS);
-      let inner: Buffer;
-      try {
-        const d = createDecipheriv("aes-256-gcm", key(), body.subarray(0, IV_BYTES), {
-          authTagLength: TAG_BYTES,
-        });
-        d.setAAD(PREFIX);
-        d.setAuthTag(body.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-        inner = Buffer.concat([d.update(body.subarray(IV_BYTES + TAG_BYTES)), d.final()]);
-      } catch {
-        throw new Error(NOT_OURS);
-      }
-      const bytes = fromBase64(inner.toString("latin1"));
-      if (!bytes) throw new Error(NOT_OURS);
-      return bytes;
-    },
-  };
+  return { keyFile, ...aesGcmSealer(FILE_SCHEME, key) };
 }
 
 function loadOrCreateMaster(folder: string, file: string): Buffer {

@@ -215,7 +215,7 @@ export interface VerifiedPos {
   verificationCodeJson: string | null;
 }
 
-function textOf(v: unknown): string {
+function textOrJson(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" || typeof v === "bigint" || typeof v === "boolean") return String(v);
   return JSON.stringify(v);
@@ -272,10 +272,10 @@ export async function verifyPos(
   }
   const raw = rawTopLevel(text, reply, "verification_code");
   let verificationCode: string;
-  if (raw === null) verificationCode = textOf(reply.verification_code);
+  if (raw === null) verificationCode = textOrJson(reply.verification_code);
   else verificationCode = raw.startsWith('"') ? (JSON.parse(raw) as string) : raw;
   return {
-    businessName: textOf(reply.business_name),
+    businessName: textOrJson(reply.business_name),
     verificationCode,
     verificationCodeJson: raw,
   };
@@ -344,7 +344,7 @@ export async function signCsr(
   const reply = parseCertReply(await atkPost(environment, "/ca/signcsr", undefined, raw, opts));
   const cert = reply.signed_certificate;
   if (!present(cert)) throw new AtkFiscalApiError("ATK did not return a signed certificate.");
-  return textOf(cert);
+  return textOrJson(cert);
 }
 
 export interface ClockOffset {

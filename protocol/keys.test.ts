@@ -223,13 +223,13 @@ describe("checkDeviceKeys", () => {
       "ATK requires an ECDSA P-256 private key.",
     ],
   ])("rejects %s", (_name, key, reason) => {
-    expect(checkDeviceKeys(key(), validCert)).toBe(reason);
+    expect(checkDeviceKeys(key(), validCert, new Date())).toBe(reason);
   });
 
   it("accepts the key alone, and the key with its certificate", () => {
-    expect(checkDeviceKeys(keyPem, "")).toBeNull();
-    expect(checkDeviceKeys(keyPem, "  \n")).toBeNull();
-    expect(checkDeviceKeys(keyPem, validCert)).toBeNull();
+    expect(checkDeviceKeys(keyPem, "", new Date())).toBeNull();
+    expect(checkDeviceKeys(keyPem, "  \n", new Date())).toBeNull();
+    expect(checkDeviceKeys(keyPem, validCert, new Date())).toBeNull();
   });
 
   it.each<[string, () => string, string]>([
@@ -242,7 +242,7 @@ describe("checkDeviceKeys", () => {
     ["a certificate of another key", () => foreignCert, "Certificate does not belong to this private key."],
     ["an expired certificate", () => expiredCert, "Certificate has expired."],
   ])("reports %s", (_name, cert, reason) => {
-    expect(checkDeviceKeys(keyPem, cert())).toBe(reason);
+    expect(checkDeviceKeys(keyPem, cert(), new Date())).toBe(reason);
   });
 
   it("judges expiry against the given time", () => {

@@ -64,7 +64,7 @@ export function buildCsr(
 }
 
 /** null when the key (and the certificate, if given) can sign coupons, else the reason why not. */
-export function checkDeviceKeys(keyPem: string, certPem: string, now: Date = new Date()): string | null {
+export function checkDeviceKeys(keyPem: string, certPem: string, now: Date): string | null {
   let privateKey: KeyObject;
   try {
     if (typeof keyPem !== "string" || !keyPem.includes("-----BEGIN")) throw new Error("not PEM");

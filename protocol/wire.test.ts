@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CitizenCoupon, PosCoupon } from "./types.js";
-import { decodeMessage, encodeMessage, type SchemaName } from "./wire.js";
+import { MESSAGE_NAMES, refDecode, refFields } from "../test/reliability/coupon-proto.js";
+import { decodeMessage, encodeMessage, schemaFields, type SchemaName } from "./wire.js";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").toUpperCase();
 const bytesOf = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ""), "hex"));
@@ -242,5 +243,40 @@ describe("decodeMessage", () => {
     const big = new Uint8Array(inner.length + 10);
     big.set(inner, 7);
     expect(decodeMessage("CitizenCoupon", big.subarray(7, 7 + inner.length))).toEqual(citizen);
+  });
+});
+
+describe("the schema", () => {
+  const refKind: Record<string, string> = {
+    uint: "uint64",
+    int: "int64",
+    enum: "enum",
+    string: "string",
+    float: "float",
+  };
+
+  it.each(MESSAGE_NAMES)("of %s is the independent .proto schema, field for field", (name) => {
+    const ours = schemaFields(name).map((f) => ({
+      no: f.no,
+      name: f.name,
+      kind: refKind[f.kind] ?? f.kind,
+      repeated: f.repeated,
+    }));
+    expect(ours).toEqual(refFields(name));
+  });
+
+  it.each(MESSAGE_NAMES)("gives %s every field at its default when the bytes hold none", (name) => {
+    const blank = decodeMessage<Record<string, unknown>>(name, new Uint8Array(0));
+    const ref = refDecode(name, new Uint8Array(0));
+    // in field order, as the coupon's JSON shows them
+    expect(Object.keys(blank)).toEqual(schemaFields(name).map((f) => f.name));
+    expect(Object.keys(blank).sort()).toEqual(Object.keys(ref).sort());
+    for (const [field, value] of Object.entries(ref)) {
+      // the reference writes 64-bit defaults as text
+      expect(blank[field]).toEqual(value === "0" ? 0 : value);
+    }
+    // each decoded message has lists of its own
+    const again = decodeMessage<Record<string, unknown>>(name, new Uint8Array(0));
+    for (const f of schemaFields(name)) if (f.repeated) expect(again[f.name]).not.toBe(blank[f.name]);
   });
 });

@@ -1,12 +1,13 @@
 // ATK's coupon messages in the Protocol Buffers wire format (proto3: defaults are not written).
-// One shared growable buffer serves every encode; decoding walks the input in place.
+// One field list per message is the whole schema; a writer with a growable buffer encodes, a reader walks
+// the input in place.
 import type { CitizenCoupon, CouponItem, CouponPayment, PosCoupon, TaxGroup } from "./types.js";
 
 export type SchemaName = "PosCoupon" | "CitizenCoupon" | "CouponItem" | "CouponPayment" | "TaxGroup";
 
 type Kind = "uint" | "int" | "enum" | "string" | "float" | SchemaName;
 
-interface Field {
+export interface Field {
   no: number;
   name: string;
   kind: Kind;
@@ -76,54 +77,46 @@ const SCHEMA_FIELDS: Record<SchemaName, [number, string, Kind, boolean?][]> = {
   ],
 };
 
+/** The field list of a message, in ascending field number. */
+export function schemaFields(name: SchemaName): readonly Readonly<Field>[] {
+  return SCHEMAS[name].fields;
+}
+
+function defaultOf(kind: Kind): unknown {
+  switch (kind) {
+    case "uint":
+    case "int":
+    case "enum":
+    case "float":
+      return 0;
+    case "string":
+      return "";
+    case "PosCoupon":
+    case "CitizenCoupon":
+    case "CouponItem":
+    case "CouponPayment":
+    case "TaxGroup":
+      // a nested message that is absent stays absent; none of the schemas has one
+      return undefined;
+  }
+}
+
 function buildSchema(name: SchemaName): Schema {
   const list = SCHEMA_FIELDS[name];
   const fields = list.map(([no, name, kind, repeated]) => ({ no, name, kind, repeated: repeated === true }));
   const byNo: (Field | undefined)[] = [];
   for (const f of fields) byNo[f.no] = f;
-  return { fields, byNo, blank: BLANKS[name] };
+  // every decoded message of a schema gets one fixed object shape: a copy of this, fresh lists put in
+  const template: Record<string, unknown> = {};
+  for (const f of fields) template[f.name] = f.repeated ? null : defaultOf(f.kind);
+  const lists = fields.filter((f) => f.repeated).map((f) => f.name);
+  const blank = (): Record<string, unknown> => {
+    const value = { ...template };
+    for (const name of lists) value[name] = [];
+    return value;
+  };
+  return { fields, byNo, blank };
 }
-
-// literal defaults: every decoded message of a schema gets one fixed object shape
-const BLANKS: Record<SchemaName, () => Record<string, unknown>> = {
-  PosCoupon: () => ({
-    BusinessId: 0,
-    CouponId: 0,
-    BranchId: 0,
-    Location: "",
-    OperatorId: "",
-    PosId: 0,
-    ApplicationId: 0,
-    VerificationNo: "",
-    Type: 0,
-    Time: 0,
-    Items: [],
-    Payments: [],
-    Total: 0,
-    TaxGroups: [],
-    TotalTax: 0,
-    TotalNoTax: 0,
-    ReferenceNo: 0,
-    TransactionNo: 0,
-    TotalDiscount: 0,
-  }),
-  CitizenCoupon: () => ({
-    BusinessId: 0,
-    CouponId: 0,
-    BranchId: 0,
-    PosId: 0,
-    VerificationNo: "",
-    Type: 0,
-    Time: 0,
-    Total: 0,
-    TaxGroups: [],
-    TotalTax: 0,
-    TotalNoTax: 0,
-  }),
-  CouponItem: () => ({ Name: "", Price: 0, Unit: "", Quantity: 0, Total: 0, TaxRate: "", Type: "" }),
-  CouponPayment: () => ({ Type: 0, Amount: 0 }),
-  TaxGroup: () => ({ TaxRate: "", TotalForTax: 0, TotalTax: 0 }),
-};
 
 const SCHEMAS: Record<SchemaName, Schema> = {
   PosCoupon: buildSchema("PosCoupon"),
@@ -146,66 +139,137 @@ const MAX_I64 = (1n << 63n) - 1n;
 
 // ---------------------------------------------------------------- encoding
 
-let buf = new Uint8Array(4096);
-let view = new DataView(buf.buffer);
-let pos = 0;
+/** A growable byte buffer with the writes the encoder needs. */
+class Writer {
+  buf = new Uint8Array(4096);
+  view = new DataView(this.buf.buffer);
+  pos = 0;
 
-function reserve(n: number): void {
-  if (pos + n <= buf.length) return;
-  let size = buf.length * 2;
-  while (size < pos + n) size *= 2;
-  const next = new Uint8Array(size);
-  next.set(buf.subarray(0, pos));
-  buf = next;
-  view = new DataView(buf.buffer);
+  reserve(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.pos + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  /** Writes a 64-bit value given as its low and high 32-bit halves (both unsigned). */
+  varint64(lo: number, hi: number): void {
+    this.reserve(10);
+    const buf = this.buf;
+    let pos = this.pos;
+    while (hi !== 0) {
+      buf[pos++] = (lo & 0x7f) | 0x80;
+      lo = ((lo >>> 7) | (hi << 25)) >>> 0;
+      hi >>>= 7;
+    }
+    while (lo > 0x7f) {
+      buf[pos++] = (lo & 0x7f) | 0x80;
+      lo >>>= 7;
+    }
+    buf[pos++] = lo;
+    this.pos = pos;
+  }
+
+  varint32(v: number): void {
+    this.reserve(5);
+    const buf = this.buf;
+    let pos = this.pos;
+    while (v > 0x7f) {
+      buf[pos++] = (v & 0x7f) | 0x80;
+      v >>>= 7;
+    }
+    buf[pos++] = v;
+    this.pos = pos;
+  }
+
+  /** Leaves one byte for a length and returns where the body starts. */
+  openLength(): number {
+    this.reserve(1);
+    return ++this.pos;
+  }
+
+  /** A length-delimited body was written from `start`, one byte after its placeholder; fix up its length. */
+  closeLength(start: number): void {
+    const len = this.pos - start;
+    if (len < 0x80) {
+      this.buf[start - 1] = len;
+      return;
+    }
+    let extra = 0;
+    for (let l = len >>> 7; l > 0; l >>>= 7) extra++;
+    this.reserve(extra);
+    const buf = this.buf;
+    buf.copyWithin(start + extra, start, this.pos);
+    let at = start - 1;
+    let l = len;
+    while (l > 0x7f) {
+      buf[at++] = (l & 0x7f) | 0x80;
+      l >>>= 7;
+    }
+    buf[at] = l;
+    this.pos += extra;
+  }
+
+  utf8(s: string): void {
+    this.reserve(s.length * 3);
+    const buf = this.buf;
+    let pos = this.pos;
+    for (let i = 0; i < s.length; i++) {
+      let c = s.charCodeAt(i);
+      if (c < 0x80) {
+        buf[pos++] = c;
+      } else if (c < 0x800) {
+        buf[pos++] = 0xc0 | (c >> 6);
+        buf[pos++] = 0x80 | (c & 0x3f);
+      } else {
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const next = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
+          if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+            c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+            i++;
+            buf[pos++] = 0xf0 | (c >> 18);
+            buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
+            buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+            buf[pos++] = 0x80 | (c & 0x3f);
+            continue;
+          }
+          c = 0xfffd; // a lone surrogate has no UTF-8 form
+        }
+        buf[pos++] = 0xe0 | (c >> 12);
+        buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[pos++] = 0x80 | (c & 0x3f);
+      }
+    }
+    this.pos = pos;
+  }
+
+  float32(value: number): void {
+    this.reserve(4);
+    this.view.setFloat32(this.pos, value, true);
+    this.pos += 4;
+  }
+
+  /** The bytes written since the last reset, copied out; the buffer is then reused. */
+  take(): Uint8Array {
+    const bytes = this.buf.slice(0, this.pos);
+    this.reset();
+    return bytes;
+  }
+
+  reset(): void {
+    this.pos = 0;
+    // a rare huge message should not pin its buffer for the life of the process
+    if (this.buf.length > 1 << 20) {
+      this.buf = new Uint8Array(4096);
+      this.view = new DataView(this.buf.buffer);
+    }
+  }
 }
 
-/** Writes a 64-bit value given as its low and high 32-bit halves (both unsigned). */
-function writeVarint64(lo: number, hi: number): void {
-  reserve(10);
-  while (hi !== 0) {
-    buf[pos++] = (lo & 0x7f) | 0x80;
-    lo = ((lo >>> 7) | (hi << 25)) >>> 0;
-    hi >>>= 7;
-  }
-  while (lo > 0x7f) {
-    buf[pos++] = (lo & 0x7f) | 0x80;
-    lo >>>= 7;
-  }
-  buf[pos++] = lo;
-}
-
-function writeVarint32(v: number): void {
-  reserve(5);
-  while (v > 0x7f) {
-    buf[pos++] = (v & 0x7f) | 0x80;
-    v >>>= 7;
-  }
-  buf[pos++] = v;
-}
-
-/** A length-delimited body was written from `start`, one byte after a placeholder; fix up its length. */
-function closeLength(start: number): void {
-  const len = pos - start;
-  if (len < 0x80) {
-    buf[start - 1] = len;
-    return;
-  }
-  let extra = 0;
-  for (let l = len >>> 7; l > 0; l >>>= 7) extra++;
-  reserve(extra);
-  buf.copyWithin(start + extra, start, pos);
-  let at = start - 1;
-  let l = len;
-  while (l > 0x7f) {
-    buf[at++] = (l & 0x7f) | 0x80;
-    l >>>= 7;
-  }
-  buf[at] = l;
-  pos += extra;
-}
-
-function writeInteger(field: Field, value: unknown): void {
+function writeInteger(w: Writer, field: Field, value: unknown): void {
   if (value === undefined || value === null) return;
   const signed = field.kind !== "uint";
   if (typeof value === "number") {
@@ -215,14 +279,14 @@ function writeInteger(field: Field, value: unknown): void {
     if (value === 0) return;
     if (value < 0) {
       if (!signed) throw new Error(`uint field ${field.no} cannot be negative`);
-      writeVarint32(field.no * 8);
+      w.varint32(field.no * 8);
       // two's complement over 64 bits, ten bytes
-      writeVarint64(value >>> 0, Math.floor(value / TWO_32) >>> 0);
+      w.varint64(value >>> 0, Math.floor(value / TWO_32) >>> 0);
       return;
     }
-    writeVarint32(field.no * 8);
-    if (value < 0x80000000) writeVarint32(value);
-    else writeVarint64(value >>> 0, Math.floor(value / TWO_32));
+    w.varint32(field.no * 8);
+    if (value < 0x80000000) w.varint32(value);
+    else w.varint64(value >>> 0, Math.floor(value / TWO_32));
     return;
   }
   if (typeof value === "bigint") {
@@ -232,8 +296,8 @@ function writeInteger(field: Field, value: unknown): void {
       throw new Error(`integer field ${field.no} (${field.name}) is out of 64-bit range: ${value}`);
     }
     const u = BigInt.asUintN(64, value);
-    writeVarint32(field.no * 8);
-    writeVarint64(Number(u & 0xffffffffn), Number(u >> 32n));
+    w.varint32(field.no * 8);
+    w.varint64(Number(u & 0xffffffffn), Number(u >> 32n));
     return;
   }
   throw new Error(
@@ -241,83 +305,47 @@ function writeInteger(field: Field, value: unknown): void {
   );
 }
 
-function writeUtf8(s: string): void {
-  reserve(s.length * 3);
-  for (let i = 0; i < s.length; i++) {
-    let c = s.charCodeAt(i);
-    if (c < 0x80) {
-      buf[pos++] = c;
-    } else if (c < 0x800) {
-      buf[pos++] = 0xc0 | (c >> 6);
-      buf[pos++] = 0x80 | (c & 0x3f);
-    } else {
-      if (c >= 0xd800 && c <= 0xdfff) {
-        const next = i + 1 < s.length ? s.charCodeAt(i + 1) : 0;
-        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-          c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
-          i++;
-          buf[pos++] = 0xf0 | (c >> 18);
-          buf[pos++] = 0x80 | ((c >> 12) & 0x3f);
-          buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
-          buf[pos++] = 0x80 | (c & 0x3f);
-          continue;
-        }
-        c = 0xfffd; // a lone surrogate has no UTF-8 form
-      }
-      buf[pos++] = 0xe0 | (c >> 12);
-      buf[pos++] = 0x80 | ((c >> 6) & 0x3f);
-      buf[pos++] = 0x80 | (c & 0x3f);
-    }
-  }
-}
-
-function writeString(field: Field, value: unknown): void {
+function writeString(w: Writer, field: Field, value: unknown): void {
   if (value === undefined || value === null || value === "") return;
   if (typeof value !== "string") {
     throw new Error(`string field ${field.no} (${field.name}) must be a text, got ${typeof value}`);
   }
-  writeVarint32(field.no * 8 + 2);
-  reserve(1);
-  pos++;
-  const start = pos;
-  writeUtf8(value);
-  closeLength(start);
+  w.varint32(field.no * 8 + 2);
+  const start = w.openLength();
+  w.utf8(value);
+  w.closeLength(start);
 }
 
-function writeFloat(field: Field, value: unknown): void {
+function writeFloat(w: Writer, field: Field, value: unknown): void {
   if (typeof value !== "number" || value === 0 || Number.isNaN(value)) return;
-  writeVarint32(field.no * 8 + 5);
-  reserve(4);
-  view.setFloat32(pos, value, true);
-  pos += 4;
+  w.varint32(field.no * 8 + 5);
+  w.float32(value);
 }
 
-function writeNested(field: Field, schema: Schema, value: unknown): void {
+function writeNested(w: Writer, field: Field, schema: Schema, value: unknown): void {
   if (typeof value !== "object" || value === null) {
     throw new Error(`message field ${field.no} (${field.name}) must be an object`);
   }
-  writeVarint32(field.no * 8 + 2);
-  reserve(1);
-  pos++;
-  const start = pos;
-  writeFields(schema, value as Record<string, unknown>);
-  closeLength(start);
+  w.varint32(field.no * 8 + 2);
+  const start = w.openLength();
+  writeFields(w, schema, value as Record<string, unknown>);
+  w.closeLength(start);
 }
 
-function writeFields(schema: Schema, value: Record<string, unknown>): void {
+function writeFields(w: Writer, schema: Schema, value: Record<string, unknown>): void {
   for (const field of schema.fields) {
     const v = value[field.name];
     switch (field.kind) {
       case "uint":
       case "int":
       case "enum":
-        writeInteger(field, v);
+        writeInteger(w, field, v);
         break;
       case "string":
-        writeString(field, v);
+        writeString(w, field, v);
         break;
       case "float":
-        writeFloat(field, v);
+        writeFloat(w, field, v);
         break;
       case "PosCoupon":
       case "CitizenCoupon":
@@ -326,86 +354,97 @@ function writeFields(schema: Schema, value: Record<string, unknown>): void {
       case "TaxGroup": {
         const nested = SCHEMAS[field.kind];
         if (!field.repeated) {
-          if (v !== undefined && v !== null) writeNested(field, nested, v);
+          if (v !== undefined && v !== null) writeNested(w, field, nested, v);
           break;
         }
         if (v === undefined || v === null) break;
         if (!Array.isArray(v)) throw new Error(`repeated field ${field.no} (${field.name}) must be a list`);
-        for (const element of v) writeNested(field, nested, element);
+        for (const element of v) writeNested(w, field, nested, element);
         break;
       }
     }
   }
 }
 
+// encoding is synchronous, so one writer serves every call
+const writer = new Writer();
+
 /** Encodes a message; fields left out or at their default are not written. */
 export function encodeMessage(schema: SchemaName, value: object): Uint8Array {
   const s = schemaOf(schema);
-  pos = 0;
   try {
-    writeFields(s, value as Record<string, unknown>);
-    return buf.slice(0, pos);
+    writeFields(writer, s, value as Record<string, unknown>);
+    return writer.take();
   } finally {
-    pos = 0;
-    // a rare huge message should not pin its buffer for the life of the process
-    if (buf.length > 1 << 20) {
-      buf = new Uint8Array(4096);
-      view = new DataView(buf.buffer);
-    }
+    writer.reset();
   }
 }
 
 // ---------------------------------------------------------------- decoding
 
-// the last varint read, as two unsigned 32-bit halves
-let vlo = 0;
-let vhi = 0;
+/** The input being decoded, with the last varint read as two unsigned 32-bit halves. */
+class Reader {
+  readonly view: DataView;
+  at = 0;
+  lo = 0;
+  hi = 0;
 
-function readVarint(bytes: Uint8Array, at: number, end: number): number {
-  let lo = 0;
-  let b: number;
-  for (let shift = 0; shift < 28; shift += 7) {
-    if (at >= end) throw new Error("truncated varint");
-    b = bytes[at++]!;
-    lo |= (b & 0x7f) << shift;
-    if (b < 0x80) {
-      vlo = lo >>> 0;
-      vhi = 0;
-      return at;
-    }
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
-  // fifth byte: four bits to lo, three to hi
-  if (at >= end) throw new Error("truncated varint");
-  b = bytes[at++]!;
-  lo |= (b & 0x0f) << 28;
-  let hi = (b & 0x7f) >> 4;
-  if (b >= 0x80) {
-    for (let shift = 3; ; shift += 7) {
+
+  /** Reads a varint that must end before `end` into lo and hi. */
+  varint(end: number): void {
+    const bytes = this.bytes;
+    let at = this.at;
+    let lo = 0;
+    let b: number;
+    for (let shift = 0; shift < 28; shift += 7) {
       if (at >= end) throw new Error("truncated varint");
       b = bytes[at++]!;
-      // bits beyond the 64th are dropped; an eleventh byte is malformed
-      hi |= (b & 0x7f) << shift;
-      if (b < 0x80) break;
-      if (shift >= 31) throw new Error("varint longer than 10 bytes");
+      lo |= (b & 0x7f) << shift;
+      if (b < 0x80) {
+        this.lo = lo >>> 0;
+        this.hi = 0;
+        this.at = at;
+        return;
+      }
     }
+    // fifth byte: four bits to lo, three to hi
+    if (at >= end) throw new Error("truncated varint");
+    b = bytes[at++]!;
+    lo |= (b & 0x0f) << 28;
+    let hi = (b & 0x7f) >> 4;
+    if (b >= 0x80) {
+      for (let shift = 3; ; shift += 7) {
+        if (at >= end) throw new Error("truncated varint");
+        b = bytes[at++]!;
+        // bits beyond the 64th are dropped; an eleventh byte is malformed
+        hi |= (b & 0x7f) << shift;
+        if (b < 0x80) break;
+        if (shift >= 31) throw new Error("varint longer than 10 bytes");
+      }
+    }
+    this.lo = lo >>> 0;
+    this.hi = hi >>> 0;
+    this.at = at;
   }
-  vlo = lo >>> 0;
-  vhi = hi >>> 0;
-  return at;
-}
 
-function unsignedValue(): number | bigint {
-  if (vhi <= 0x1fffff) return vhi * TWO_32 + vlo;
-  return (BigInt(vhi) << 32n) | BigInt(vlo);
-}
+  unsigned(): number | bigint {
+    const { lo, hi } = this;
+    if (hi <= 0x1fffff) return hi * TWO_32 + lo;
+    return (BigInt(hi) << 32n) | BigInt(lo);
+  }
 
-function signedValue(): number | bigint {
-  if (vhi < 0x80000000) return unsignedValue();
-  // negative: magnitude is the two's complement of the 64 bits
-  const nlo = (~vlo + 1) >>> 0;
-  const nhi = (~vhi + (nlo === 0 ? 1 : 0)) >>> 0;
-  if (nhi <= 0x1fffff) return -(nhi * TWO_32 + nlo);
-  return -((BigInt(nhi) << 32n) | BigInt(nlo));
+  signed(): number | bigint {
+    const { lo, hi } = this;
+    if (hi < 0x80000000) return this.unsigned();
+    // negative: magnitude is the two's complement of the 64 bits
+    const nlo = (~lo + 1) >>> 0;
+    const nhi = (~hi + (nlo === 0 ? 1 : 0)) >>> 0;
+    if (nhi <= 0x1fffff) return -(nhi * TWO_32 + nlo);
+    return -((BigInt(nhi) << 32n) | BigInt(nlo));
+  }
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -469,53 +508,52 @@ const WIRE_TYPES: Record<SchemaName, number[]> = Object.fromEntries(
   ]),
 ) as Record<SchemaName, number[]>;
 
-function decodeRange(
-  name: SchemaName,
-  bytes: Uint8Array,
-  dv: DataView,
-  at: number,
-  end: number,
-): Record<string, unknown> {
+function decodeRange(name: SchemaName, r: Reader, end: number): Record<string, unknown> {
   const schema = SCHEMAS[name];
   const wireTypes = WIRE_TYPES[name];
   const value = schema.blank();
-  while (at < end) {
-    at = readVarint(bytes, at, end);
-    const wireType = vlo & 7;
-    const no = (vlo >>> 3) + vhi * 0x20000000;
+  while (r.at < end) {
+    r.varint(end);
+    const wireType = r.lo & 7;
+    const no = (r.lo >>> 3) + r.hi * 0x20000000;
     // a listed field that arrives with another wire type is dropped like an unlisted one
     const field = wireTypes[no] === wireType ? schema.byNo[no] : undefined;
     let v: unknown;
     switch (wireType) {
       case 0:
-        at = readVarint(bytes, at, end);
+        r.varint(end);
         if (field === undefined) continue;
-        v = field.kind === "int" ? signedValue() : unsignedValue();
+        v = field.kind === "int" ? r.signed() : r.unsigned();
         break;
       case 2: {
-        at = readVarint(bytes, at, end);
-        const len = vhi === 0 ? vlo : Infinity;
-        const stop = len > end - at ? end : at + len;
-        const start = at;
-        at = stop;
-        if (field === undefined) continue;
-        v =
-          field.kind === "string"
-            ? readText(bytes, start, stop)
-            : decodeRange(field.kind as SchemaName, bytes, dv, start, stop);
+        r.varint(end);
+        const len = r.hi === 0 ? r.lo : Infinity;
+        const start = r.at;
+        const stop = len > end - start ? end : start + len;
+        if (field === undefined) {
+          r.at = stop;
+          continue;
+        }
+        if (field.kind === "string") {
+          v = readText(r.bytes, start, stop);
+          r.at = stop;
+        } else {
+          v = decodeRange(field.kind as SchemaName, r, stop);
+          r.at = stop;
+        }
         break;
       }
       case 5: {
-        if (end - at < 4) throw new Error("truncated 32-bit field");
-        const f = dv.getFloat32(at, true);
-        at += 4;
+        if (end - r.at < 4) throw new Error("truncated 32-bit field");
+        const f = r.view.getFloat32(r.at, true);
+        r.at += 4;
         if (field === undefined) continue;
         v = Math.round(f * 10000) / 10000;
         break;
       }
       case 1:
-        if (end - at < 8) throw new Error("truncated 64-bit field");
-        at += 8;
+        if (end - r.at < 8) throw new Error("truncated 64-bit field");
+        r.at += 8;
         continue;
       default:
         throw new Error(`unsupported wire type ${wireType}`);
@@ -535,6 +573,5 @@ export function decodeMessage<T>(schema: SchemaName, bytes: Uint8Array): T;
 /** Decodes a message; absent fields come back as 0, "" or an empty list. */
 export function decodeMessage(schema: SchemaName, bytes: Uint8Array): unknown {
   schemaOf(schema);
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return decodeRange(schema, bytes, dv, 0, bytes.length);
+  return decodeRange(schema, new Reader(bytes), bytes.length);
 }

@@ -44,7 +44,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Ton|t
       PR|Palë|pair
       XBX|Kuti|box
-      XPK|Pako|pack
+      XPK|Pako|pkg
       HUR|Orë|hour
       DAY|Ditë|day
       WEE|Javë|week
@@ -80,7 +80,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Тон|t
       PR|Пар|pair
       XBX|Кутија|box
-      XPK|Пакет|pack
+      XPK|Пакет|pkg
       HUR|Час|hour
       DAY|Ден|day
       WEE|Недела|week
@@ -121,7 +121,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       PR|Anzahl Paare|pair
       XBX|Kiste|box
       XBX|Schachtel|box
-      XPK|Packung|pack
+      XPK|Packung|pkg
       HUR|Stunde|hour
       DAY|Tag|day
       WEE|Woche|week
@@ -160,7 +160,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Paire|pair
       XBX|Boîte|box
-      XPK|Paquet|pack
+      XPK|Paquet|pkg
       LO|Lot|lump_sum
       HUR|Heure|hour
       DAY|Jour|day
@@ -202,7 +202,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonnellata|t
       PR|Paio|pair
       XBX|Scatola|box
-      XPK|Confezione|pack
+      XPK|Confezione|pkg
       HUR|Ora|hour
       DAY|Giorno|day
       WEE|Settimana|week
@@ -242,7 +242,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonelada|t
       PR|Par|pair
       XBX|Caja|box
-      XPK|Paquete|pack
+      XPK|Paquete|pkg
       HUR|Hora|hour
       DAY|Día|day
       WEE|Semana|week
@@ -283,7 +283,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonelada|t
       PR|Par|pair
       XBX|Caixa|box
-      XPK|Embalagem|pack
+      XPK|Embalagem|pkg
       HUR|Hora|hour
       DAY|Dia|day
       WEE|Semana|week
@@ -323,7 +323,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Paar|pair
       XBX|Schachtel|box
-      XPK|Packung|pack
+      XPK|Packung|pkg
       HUR|Stunde|hour
       DAY|Tag|day
       WEE|Woche|week
@@ -362,7 +362,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -401,7 +401,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Paar|pair
       XBX|Schachtel|box
-      XPK|Packung|pack
+      XPK|Packung|pkg
       HUR|Stunde|hour
       DAY|Tag|day
       WEE|Woche|week
@@ -442,7 +442,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne (metric ton)|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -487,7 +487,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       |Dozen|dozen
       |Pair|pair
       |Box|box
-      |Pack|pack
+      |Pack|pkg
       |Case|carton
       |Pallet|pallet
       |Bag|bag
@@ -523,7 +523,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       LBR|Pound|lb
       ONZ|Ounce|oz
       GLL|Gallon|gal
@@ -563,7 +563,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonelada|t
       PR|Par|pair
       XBX|Caja|box
-      XPK|Paquete|pack
+      XPK|Paquete|pkg
       HUR|Hora|hour
       DAY|Día|day
       WEE|Semana|week
@@ -602,7 +602,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       T|Tonelada|t
       PAR|Par|pair
       CX|Caixa|box
-      PCT|Pacote|pack
+      PCT|Pacote|pkg
       FD|Fardo|bag
       SC|Saco|bag
       GF|Garrafa|bottle
@@ -657,7 +657,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       47|Mililitros|ml
       48|Curie|
       61|Kilogramo base|
-      62|Packs|pack
+      62|Packs|pkg
       98|Otras unidades|
       99|Bonificación|
     `,
@@ -688,7 +688,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       25|Metros|m
       26|Botellas|bottle
       27|Latas|can
-      28|Paquetes|pack
+      28|Paquetes|pkg
       29|Toneladas|t
       30|Rollos|roll
       31|Pallets|pallet
@@ -714,7 +714,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonelada|t
       PR|Par|pair
       CJ|Caja|box
-      PAQ|Paquete|pack
+      PAQ|Paquete|pkg
       HUR|Hora|hour
       DAY|Día|day
       MON|Mes|month
@@ -753,7 +753,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonelada (tonelada métrica)|t
       PR|Par|pair
       BX|Caja|box
-      PK|Paquete|pack
+      PK|Paquete|pkg
       HUR|Hora|hour
       DAY|Día|day
       MON|Mes|month
@@ -790,7 +790,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TON|TON-TONNES|t
       MTS|MTS-METRIC TON|t
       PRS|PRS-PAIRS|pair
-      PAC|PAC-PACKS|pack
+      PAC|PAC-PACKS|pkg
       BOX|BOX-BOX|box
       BAG|BAG-BAGS|bag
       BTL|BTL-BOTTLES|bottle
@@ -831,7 +831,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -872,8 +872,8 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
-      PA|Packet|pack
+      XPK|Pack|pkg
+      PA|Packet|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -912,7 +912,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       MON|Month|month
@@ -949,7 +949,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       U1000048|Meter|m
       U1000077|Square Metre|m2
       U1000003|MT|t
-      U1000071|Packs|pack
+      U1000071|Packs|pkg
       U1000073|Pair|pair
       U1000011|Dozen|dozen
       U1000021|Carton|carton
@@ -991,7 +991,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -1030,7 +1030,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       MON|Month|month
@@ -1067,7 +1067,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      XPK|Pack|pack
+      XPK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -1109,7 +1109,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       BX|Box|box
-      PA|Packet|pack
+      PA|Packet|pkg
       SET|Set|set
       DZ|Dozen|dozen
       GLL|Gallon|gal
@@ -1149,7 +1149,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      PK|Pack|pack
+      PK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week
@@ -1189,7 +1189,7 @@ export const COUNTRY_UNITS: readonly CountryUnitTable[] = [
       TNE|Tonne|t
       PR|Pair|pair
       XBX|Box|box
-      PK|Pack|pack
+      PK|Pack|pkg
       HUR|Hour|hour
       DAY|Day|day
       WEE|Week|week

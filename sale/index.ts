@@ -2,6 +2,7 @@
 export { SaleError, ReturnError } from "./errors.js";
 export { toNumber, roundCents, round4, roundHalfUp, decimalText, decimalPlaces, textOf } from "./numbers.js";
 export {
+  lineIdSource,
   normalizeLine,
   normalizeLines,
   invoiceTotals,

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { invoiceTotals, lineDiscountPercent, normalizeLine, normalizeLines } from "./invoice.js";
+import {
+  invoiceTotals,
+  lineDiscountPercent,
+  lineIdSource,
+  normalizeLine,
+  normalizeLines,
+} from "./invoice.js";
 
 describe("normalizeLine", () => {
   it("fills every field with its default", () => {
@@ -22,7 +28,13 @@ describe("normalizeLine", () => {
   });
 
   it("makes an id of the time and four random characters when none is given", () => {
-    expect(normalizeLine({ id: "" }).id).toMatch(/^item-\d+-[0-9a-z]{4}$/);
+    const ids = lineIdSource(
+      () => 1766400000000,
+      () => 0.5,
+    );
+    expect(normalizeLine({ id: "" }, 18, { newId: ids }).id).toBe("item-1766400000000-iiii");
+    expect(normalizeLine({ id: "" }).id).toBe("line-1");
+    expect(normalizeLines([{ id: "a" }, {}, { id: "" }]).map((l) => l.id)).toEqual(["a", "line-2", "line-3"]);
     expect(normalizeLine({ id: 17 }).id).toBe("17");
   });
 

@@ -61,16 +61,22 @@ export interface InvoiceTotals {
 }
 
 export interface NormalizeOptions {
-  /** id for a line that has none; the default is time and randomness, so callers wanting
-   *  reproducible ids inject their own */
+  /** id for a line that has none; without it such a line is named by its place in the list, "line-1" on */
   newId?: () => string;
 }
 
-function defaultLineId(): string {
-  const alphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
-  let tail = "";
-  for (let i = 0; i < 4; i++) tail += alphabet[Math.floor(Math.random() * alphabet.length)];
-  return `item-${Date.now()}-${tail}`;
+const ID_ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+
+/**
+ * Fresh line ids of the form item-{ms}-{4 characters}, from the caller's clock (milliseconds) and random
+ * source (numbers in [0, 1)): this layer reads neither itself.
+ */
+export function lineIdSource(now: () => number, random: () => number): () => string {
+  return () => {
+    let tail = "";
+    for (let i = 0; i < 4; i++) tail += ID_ALPHABET[Math.floor(random() * ID_ALPHABET.length)];
+    return `item-${now()}-${tail}`;
+  };
 }
 
 /** The value of the first key that is neither missing nor null. */
@@ -100,7 +106,7 @@ export function normalizeLine(
   const unit = textOf(r.unit, "");
   const grossRaw = firstPresent(r, ["grossUnitPrice", "gross_unit_price", "priceGross", "price_gross"]);
   const line: InvoiceLine = {
-    id: id !== "" ? id : (options.newId ?? defaultLineId)(),
+    id: id !== "" ? id : (options.newId ?? (() => "line-1"))(),
     productId: textOrNull(r.productId),
     sku: textOrNull(r.sku),
     warehouseId: textOrNull(r.warehouseId),
@@ -132,7 +138,9 @@ export function normalizeLines(
   options: NormalizeOptions = {},
 ): InvoiceLine[] {
   if (!Array.isArray(list)) return [];
-  return list.map((record) => normalizeLine(record, defaultVatPercent, options));
+  return list.map((record, i) =>
+    normalizeLine(record, defaultVatPercent, { newId: options.newId ?? (() => `line-${i + 1}`) }),
+  );
 }
 
 interface Settings {

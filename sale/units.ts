@@ -102,7 +102,7 @@ export function buildConversionLookup(
       ambiguous.push(key);
       continue;
     }
-    const row = lookup.get(plainForm(canonical === "pack" ? "pkg" : canonical));
+    const row = lookup.get(plainForm(canonical));
     if (row && enter(key, row)) countryKeys.push(key);
   }
   return { lookup, countryKeys, ambiguous };

@@ -56,10 +56,16 @@ const rules: { dir: string; forbid: (t: string) => boolean; why: string }[] = [
   {
     dir: "ui",
     forbid: (t: string) =>
-      t.startsWith("node:") || ["engine", "platform", "printing", "erp", "protocol"].includes(t),
+      t.startsWith("node:") ||
+      ["engine", "platform", "printing", "erp", "protocol", "documents", "sandbox", "bench", "test"].includes(
+        t,
+      ),
     why: "the page imports only shared channel and view types",
   },
 ];
+
+/** The one file of the main process the page may import: the channel map and views, types only. */
+const SHARED_API = join(root, "shell", "api.ts");
 
 describe("layer rules", () => {
   for (const rule of rules) {
@@ -73,6 +79,22 @@ describe("layer rules", () => {
       expect(bad).toEqual([]);
     });
   }
+
+  it("ui/ reaches shell/ only for the shared channel map, and that file holds only types", () => {
+    const bad: string[] = [];
+    for (const file of sources("ui")) {
+      for (const specifier of imports(file)) {
+        if (target(file, specifier) !== "shell") continue;
+        const resolved = resolve(dirname(file), specifier).replace(/\.js$/, "");
+        if (resolved !== SHARED_API.replace(/\.ts$/, ""))
+          bad.push(`${relative(root, file)} imports ${specifier}`);
+      }
+    }
+    expect(bad).toEqual([]);
+    const text = readFileSync(SHARED_API, "utf8");
+    const valueImports = [...text.matchAll(/^import\s+(?!type\b)[^;]*;/gm)].map((m) => m[0]);
+    expect(valueImports).toEqual([]);
+  });
 
   it("finds imports the way the check expects", () => {
     const probe = join(root, "test", "layers.test.ts");

@@ -17,7 +17,7 @@ describe("registration with ATK", () => {
     const dir = tempDir();
     const sealer = linuxSealer({ configHome: tempDir("qsef-home-") });
     const options = { ...atkCalls(atk.url), onError: () => {} };
-    const engine = new SefEngine(dir, sealer, options);
+    const engine = SefEngine.open(dir, sealer, options);
     const config = await engine.onboard(registrationOf(shop, { operatorPin: "2468" }));
 
     expect(config).toMatchObject({
@@ -41,7 +41,7 @@ describe("registration with ATK", () => {
     );
 
     // ATK verifies a point of sale only once
-    const other = new SefEngine(tempDir(), linuxSealer({ configHome: tempDir("qsef-home-") }), options);
+    const other = SefEngine.open(tempDir(), linuxSealer({ configHome: tempDir("qsef-home-") }), options);
     await expect(other.onboard(registrationOf(shop))).rejects.toMatchObject({ upstreamStatus: 404 });
 
     await engine.login("1", "2468");
@@ -51,7 +51,7 @@ describe("registration with ATK", () => {
     expect(sale).toMatchObject({ status: "sent", id: 70000000001 });
     expect(atk.acceptedCount(sale.id)).toBe(1);
 
-    const again = new SefEngine(dir, sealer, options);
+    const again = SefEngine.open(dir, sealer, options);
     expect(again.isOnboarded()).toBe(true);
     expect(again.list()).toEqual(engine.list());
     await again.login("1", "2468");
@@ -81,12 +81,11 @@ describe("registration with ATK", () => {
 
   it("cannot open another user's data directory", () => {
     const dir = tempDir();
-    new SefEngine(dir, linuxSealer({ configHome: tempDir("qsef-home-"), uid: 1000 }), { onError: () => {} });
-    expect(
-      () =>
-        new SefEngine(dir, linuxSealer({ configHome: tempDir("qsef-home-"), uid: 1001 }), {
-          onError: () => {},
-        }),
+    SefEngine.open(dir, linuxSealer({ configHome: tempDir("qsef-home-"), uid: 1000 }), { onError: () => {} });
+    expect(() =>
+      SefEngine.open(dir, linuxSealer({ configHome: tempDir("qsef-home-"), uid: 1001 }), {
+        onError: () => {},
+      }),
     ).toThrow();
   });
 });

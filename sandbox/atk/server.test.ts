@@ -137,7 +137,7 @@ describe("ATK sandbox", () => {
       ]);
       const days = (Date.parse(cert.validTo) - Date.now()) / 86_400_000;
       expect(days).toBeGreaterThan(360);
-      expect(checkDeviceKeys(keyPem, certPem)).toBeNull();
+      expect(checkDeviceKeys(keyPem, certPem, new Date())).toBeNull();
       expect(sb.registry.isRegistered(FURRA.nui, FURRA.branchId, FURRA.posId)).toBe(true);
 
       // registered once: ATK no longer verifies it
@@ -273,7 +273,7 @@ describe("ATK sandbox", () => {
           { ...v, ...subjectOf(b), applicationId: b.applicationId, csr },
           opts,
         );
-        expect(checkDeviceKeys(keyPem, pem)).toBeNull();
+        expect(checkDeviceKeys(keyPem, pem, new Date())).toBeNull();
       });
 
       it("when its code was replaced by a newer verification, or already used", async () => {
@@ -418,15 +418,18 @@ describe("ATK sandbox", () => {
 
   describe("the clock", () => {
     it("carries a Date header on HEAD / and on every answer, skewed on request", async () => {
+      // a Date header is whole seconds, stamped somewhere within the round trip: the measurement is
+      // off by at most half a second and half the round trip, however long the trip took
+      const within = (m: { roundTripMs: number }) => 501 + m.roundTripMs / 2;
       const plain = await measureClockOffset("test", opts);
-      expect(Math.abs(plain.offsetMs)).toBeLessThan(1600);
+      expect(Math.abs(plain.offsetMs)).toBeLessThanOrEqual(within(plain));
       await sb.faults.set({ clockSkewMs: 120_000 });
       const skewed = await measureClockOffset("test", opts);
       // ATK ahead by two minutes: the local clock is behind
-      expect(skewed.offsetMs).toBeLessThan(-118_000);
-      expect(skewed.offsetMs).toBeGreaterThan(-122_000);
+      expect(Math.abs(skewed.offsetMs + 120_000)).toBeLessThanOrEqual(within(skewed));
+      const before = Date.now();
       const res = await fetch(`${sb.url}/pos/coupon`, { method: "POST", body: "{}" });
-      expect(Date.parse(res.headers.get("date")!) - Date.now()).toBeGreaterThan(118_000);
+      expect(Date.parse(res.headers.get("date")!) - before).toBeGreaterThan(118_000);
     });
 
     it("answers GET / too, and 404 elsewhere", async () => {
@@ -590,13 +593,13 @@ describe("ATK sandbox certificate expiry", () => {
       const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }) as string;
       const b = { ...FURRA, posId: 31 };
       const good = await sb.issueCertificate(b, publicKey);
-      expect(checkDeviceKeys(keyPem, good)).toBeNull();
+      expect(checkDeviceKeys(keyPem, good, new Date())).toBeNull();
       expect(new X509Certificate(good).subject).toContain("CN=Furra Ëmbëlsira SH.P.K.");
       const s = signCoupon(couponOf(b, 310000000001), keyPem);
       await postCoupon("test", s.details, s.signature, { baseUrl: sb.url });
 
       const expired = await sb.issueCertificate(b, publicKey, { validityMs: -60_000 });
-      expect(checkDeviceKeys(keyPem, expired)).toBe("Certificate has expired.");
+      expect(checkDeviceKeys(keyPem, expired, new Date())).toBe("Certificate has expired.");
       const s2 = signCoupon(couponOf(b, 310000000002), keyPem);
       const err = await failure(postCoupon("test", s2.details, s2.signature, { baseUrl: sb.url }));
       expect(err.message).toMatch(/certificate/);

@@ -118,8 +118,8 @@ export async function runChaosSoak(o: SoakOptions): Promise<SoakFigures> {
       interactiveSendMs: o.interactiveSendMs,
       onError: (err: unknown, context: string) => backgroundFailures.add(`${context}: ${messageOf(err)}`),
     };
-    const engine = new SefEngine(dir, sealer, options);
-    engine.operator = CASHIER;
+    const engine = SefEngine.open(dir, sealer, options);
+    await engine.login(CASHIER.id, "");
     const rand = seededRandom(o.seed);
     const routes: ["coupon"] = ["coupon"];
     await atk.faults.set({
@@ -226,7 +226,7 @@ export async function runChaosSoak(o: SoakOptions): Promise<SoakFigures> {
     }
 
     // what the soak left must be what a restart finds
-    const again = new SefEngine(dir, sealer, options);
+    const again = SefEngine.open(dir, sealer, options);
     const v = again.verify();
     if (!v.journal.ok || v.coupons.broken > 0) {
       f.verifyNotOk.add(v.journal.message ?? `coupon chain broken at ${String(v.coupons.firstBroken)}`);

@@ -1,13 +1,14 @@
 // The till process of the crash sweep, killed with SIGKILL at random moments by crash-sweep.suite.ts:
 //
-//   node --import tsx test/reliability/crash-child.ts DATA_DIR SANDBOX_URL
+//   node --import tsx test/reliability/crash-child.ts DATA_DIR SANDBOX_URL [resend-rejected]
 //
 // It opens the engine on DATA_DIR and answers on stdout, one line each:
 //   open                    about to open the engine (kills aimed at start-up count from here)
 //   ready JSON              what the restarted engine found: its verify report and every coupon entry
 // then waits for one command on stdin:
 //   go                      run the resender and issue till sales in a loop, printing "c ID SEQ" for each
-//                           sale that issueSale acknowledged, until killed
+//                           sale that issueSale acknowledged, until killed; with resend-rejected, also a
+//                           forced resend pass after every third sale, so rejected coupons go out again
 //   final                   resend until nothing waits, print "final JSON" with every coupon's status, exit
 // Imports are kept to what the till needs: a child is started for every kill.
 import { SefEngine } from "../../engine/engine.js";
@@ -34,14 +35,17 @@ function nextCommand(): Promise<string> {
   });
 }
 
-async function main(dir: string, url: string): Promise<void> {
+/** Sales between forced resend passes in resend-rejected mode. */
+const RESEND_EVERY = 3;
+
+async function main(dir: string, url: string, resendRejected: boolean): Promise<void> {
   say("open");
-  const engine = new SefEngine(dir, memorySealer(), {
+  const engine = SefEngine.open(dir, memorySealer(), {
     send: sendTo(url),
-    onError: (err, context) => process.stderr.write(`${context}: ${String(err)}\n`),
+    onError: (err: unknown, context: string) => process.stderr.write(`${context}: ${String(err)}\n`),
   });
   engine.start();
-  engine.operator = CASHIER;
+  await engine.login(CASHIER.id, "");
   const v = engine.verify();
   const coupons: [number, number][] = [];
   for (const e of engine.journal.all()) {
@@ -62,6 +66,7 @@ async function main(dir: string, url: string): Promise<void> {
     notes: [...engine.journal.openNotes],
     coupons,
     pending: engine.list().flatMap((c) => (c.status === "pending" ? [c.id] : [])),
+    rejected: engine.list().flatMap((c) => (c.status === "rejected" ? [c.id] : [])),
   };
   say(`ready ${JSON.stringify(ready)}`);
 
@@ -86,15 +91,16 @@ async function main(dir: string, url: string): Promise<void> {
   for (let n = 0; ; n++) {
     const c = await engine.issueSale(cartOf(n));
     say(`c ${c.id} ${c.seq}`);
+    if (resendRejected && n % RESEND_EVERY === RESEND_EVERY - 1) await engine.resendDue(true);
   }
 }
 
-const [dir, url] = process.argv.slice(2);
+const [dir, url, mode] = process.argv.slice(2);
 if (!dir || !url) {
   process.stderr.write("usage: crash-child.ts DATA_DIR SANDBOX_URL\n");
   process.exitCode = 2;
 } else {
-  main(dir, url).catch((err: unknown) => {
+  main(dir, url, mode === "resend-rejected").catch((err: unknown) => {
     process.stderr.write(
       `crash child failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
     );

@@ -41,7 +41,7 @@ export async function registerShop(
   const business = shopBusiness(posId);
   const keyPem = newDeviceKey();
   const certificatePem = await atk.issueCertificate(business, createPublicKey(keyPem));
-  const engine = new SefEngine(dir, sealer, { send: sendTo(atk.url), onError: () => {} });
+  const engine = SefEngine.open(dir, sealer, { send: sendTo(atk.url), onError: () => {} });
   engine.writeConfig(
     testConfig(sealer, {
       nui: business.nui,
@@ -80,6 +80,8 @@ export interface ReadyReport {
   coupons: [number, number][];
   /** coupons without any send outcome journaled */
   pending: number[];
+  /** coupons ATK refused at their last journaled answer */
+  rejected: number[];
 }
 
 export interface FinalCoupon {

@@ -3,7 +3,8 @@
 // every acknowledged coupon, no number twice, a journal that verifies, and nothing at ATK that the journal
 // lacks. Each data folder lives for a few dozen kills (so start-up stays short), then a last start resends
 // what waits and every coupon must have been accepted exactly once. Several lanes run side by side, each
-// with its own sandbox and folder.
+// with its own sandbox and folder. In every other folder ATK refuses some coupons and the till resends
+// them while it issues, so kills also fall between ATK taking a refused coupon's resend and its answer.
 //
 //   npm run reliability -- crash                       10,000 kills
 //   QSEF_CRASH_KILLS=500 npm run reliability -- crash  another number of kills
@@ -36,6 +37,8 @@ const FULL_KILLS = 10_000;
 /** longer than any start, run or final pass takes; a child past it has hung */
 const CHILD_LIMIT_MS = 60_000;
 const KEEP_FOLDERS = 3;
+/** share of coupon posts ATK refuses in a refusing folder, until its last start */
+const REJECT_CHANCE = 0.3;
 
 export interface SweepOptions {
   kills: number;
@@ -69,6 +72,7 @@ export interface SweepFigures {
   tornTails: number;
   headsForward: number;
   answersCut: number;
+  rejectedAnswersCut: number;
   acceptedNotJournaled: Misses;
   acceptedOtherContent: Misses;
   journaledAtEnd: number;
@@ -121,8 +125,8 @@ class Child {
   /** killed by the watchdog: the child stopped answering */
   hung = false;
 
-  constructor(dir: string, url: string) {
-    this.proc = spawn(process.execPath, ["--import", "tsx", CHILD, dir, url], {
+  constructor(dir: string, url: string, mode: string[] = []) {
+    this.proc = spawn(process.execPath, ["--import", "tsx", CHILD, dir, url, ...mode], {
       cwd: REPO,
       stdio: ["pipe", "pipe", "pipe"],
     });
@@ -215,6 +219,7 @@ function emptyFigures(): SweepFigures {
     tornTails: 0,
     headsForward: 0,
     answersCut: 0,
+    rejectedAnswersCut: 0,
     acceptedNotJournaled: new Misses(),
     acceptedOtherContent: new Misses(),
     journaledAtEnd: 0,
@@ -233,6 +238,8 @@ interface Folder {
   posId: number;
   acked: Set<number>;
   where: string;
+  /** ATK refuses some coupons and the till resends refused ones while it issues */
+  refusing: boolean;
 }
 
 export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
@@ -240,7 +247,6 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   const missCount = (): number =>
     Object.values(f).reduce<number>((n, v) => n + (v instanceof Misses ? v.count : 0), 0);
   const started = Date.now();
-  let taken = 0;
   let nextFolder = 0;
   let lastProgress = 0;
 
@@ -263,6 +269,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     if (r.tornTail) f.tornTails++;
     if (r.notes.some((n) => n.includes("koka u përditësua"))) f.headsForward++;
     if (r.pending.some((id) => folder.atk.acceptedCount(id) > 0)) f.answersCut++;
+    if (r.rejected.some((id) => folder.atk.acceptedCount(id) > 0)) f.rejectedAnswersCut++;
     if (!r.journalOk || r.broken > 0) {
       f.verifyNotOk.add(`${at}: ${r.journalMessage ?? `coupon chain broken at ${String(r.firstBroken)}`}`);
     }
@@ -297,7 +304,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   /** One start, run and kill of the till on a folder. */
   const oneKill = async (folder: Folder, rand: () => number, killNo: number): Promise<void> => {
     const at = `${folder.where} kill ${killNo}`;
-    const child = new Child(folder.dir, folder.atk.url);
+    const child = new Child(folder.dir, folder.atk.url, folder.refusing ? ["resend-rejected"] : []);
     const first = await child.next();
     if (first !== "open") {
       f.startupFailures.add(`${at}: no start (${why(child, await child.exited)})`);
@@ -350,6 +357,8 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   /** The folder's last start: resend what waits, then every coupon must be at ATK exactly once. */
   const finish = async (folder: Folder): Promise<void> => {
     const at = `${folder.where} final`;
+    // ATK takes every coupon now, so all must end sent
+    if (folder.refusing) await folder.atk.faults.set({ reject: {} });
     const child = new Child(folder.dir, folder.atk.url);
     const report = await awaitReady(child);
     if (report === null) {
@@ -392,26 +401,41 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     }
   };
 
-  const lane = async (laneNo: number): Promise<void> => {
-    const rand = seededRandom(o.seed + 7919 * (laneNo + 1));
-    while (taken < o.kills) {
+  // Each folder has its share of the kills and its own random sequence, so what the sweep does does not
+  // depend on which lane finishes first.
+  const folderCount = Math.ceil(o.kills / o.killsPerDir);
+  const lane = async (): Promise<void> => {
+    for (;;) {
       const folderNo = nextFolder++;
+      if (folderNo >= folderCount) return;
+      const killsHere = Math.min(o.killsPerDir, o.kills - folderNo * o.killsPerDir);
+      const rand = seededRandom(o.seed + 7919 * (folderNo + 1));
       const posId = 100 + folderNo;
       const atk = await startAtkSandbox({ seed: o.seed + folderNo });
       const dir = mkdtempSync(join(tmpdir(), "qsef-crash-"));
       const missesBefore = missCount();
       try {
         await registerShop(atk, dir, memorySealer(), posId);
+        const refusing = folderNo % 2 === 1;
+        if (refusing) {
+          await atk.faults.set({
+            reject: {
+              probability: REJECT_CHANCE,
+              routes: ["coupon"],
+              message: "Kuponi nuk u pranua (prova)",
+            },
+          });
+        }
         const folder: Folder = {
           dir,
           atk,
           posId,
           acked: new Set(),
-          where: `folder ${folderNo} (POS ${posId})`,
+          where: `folder ${folderNo} (POS ${posId}${refusing ? ", refusing" : ""})`,
+          refusing,
         };
         f.folders++;
-        for (let k = 0; k < o.killsPerDir && taken < o.kills; k++) {
-          taken++;
+        for (let k = 0; k < killsHere; k++) {
           await oneKill(folder, rand, k + 1);
           progress();
         }
@@ -425,7 +449,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     }
   };
 
-  await Promise.all(Array.from({ length: o.lanes }, (_, i) => lane(i)));
+  await Promise.all(Array.from({ length: o.lanes }, () => lane()));
   progress(true);
   if (o.progress) process.stderr.write("\n");
   return f;
@@ -447,6 +471,10 @@ export function sweepRows(f: SweepFigures): Row[] {
     infoRow("torn tails moved aside", f.tornTails),
     infoRow("restarts after a kill between line and head", f.headsForward),
     infoRow("restarts after a kill between ATK's acceptance and its answer", f.answersCut),
+    infoRow(
+      "restarts after a kill between ATK's acceptance of a refused coupon's resend and its answer",
+      f.rejectedAnswersCut,
+    ),
     zeroRow(
       "coupons accepted by ATK but not journaled",
       f.acceptedNotJournaled.count,

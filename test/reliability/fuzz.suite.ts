@@ -213,14 +213,14 @@ function writeSegments(w: protobuf.Writer, name: MessageName, segs: Segment[]): 
 // ---- malformed bytes -----------------------------------------------------------------------------
 
 /** What the decoder may answer malformed bytes with. */
-const SPECIFIED_DECODE_ERRORS = [
+const FORMAT_DECODE_ERRORS = [
   /^truncated varint$/,
   /^unsupported wire type \d+$/,
   /^truncated 32-bit field$/,
 ];
 // cases the format leaves to the implementation: fewer than eight bytes after a wire type 1 key, a varint
 // of more than ten bytes
-const OWN_DECODE_ERRORS = [/^truncated 64-bit field$/, /^varint longer than 10 bytes$/];
+const IMPLEMENTATION_DECODE_ERRORS = [/^truncated 64-bit field$/, /^varint longer than 10 bytes$/];
 
 type Edit = { op: "set" | "insert" | "delete"; at: number; byte: number };
 
@@ -397,7 +397,7 @@ export function runFuzz(size: number, seed: number): FuzzFigures {
   }
 
   // malformed bytes, read as every message and as a stored coupon
-  const allowedDecode = errorIn([SPECIFIED_DECODE_ERRORS, OWN_DECODE_ERRORS]);
+  const allowedDecode = errorIn([FORMAT_DECODE_ERRORS, IMPLEMENTATION_DECODE_ERRORS]);
   const noteError = (fn: () => unknown) => () => {
     try {
       return fn();

@@ -4,7 +4,8 @@
 import { cpSync } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
 import { SefEngine } from "../../engine/engine.js";
-import { faultyIo, realIo, type FaultOptions, type IoCall } from "../../engine/fsio.js";
+import { realIo } from "../../engine/fsio.js";
+import { faultyIo, type FaultOptions, type IoCall } from "../support/faulty-io.js";
 import type { Sealer } from "../../engine/types.js";
 import { memorySealer } from "../support/memory-sealer.js";
 import { casesRow, infoRow, Misses, zeroRow, type Row, type Suite } from "./suite.js";
@@ -183,7 +184,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
       const template = scratch.dir();
       {
         const clock = new Clock(sc.setupAt);
-        const engine = new SefEngine(template, sealer, engineOptions(clock));
+        const engine = SefEngine.open(template, sealer, engineOptions(clock));
         if (sc.registered) engine.writeConfig(deviceConfig(sealer));
         await sc.setup?.(engine, clock);
       }
@@ -192,7 +193,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
         const dir = scratch.dir();
         cpSync(template, dir, { recursive: true });
         const clock = new Clock(sc.opAt);
-        const engine = new SefEngine(dir, sealer, engineOptions(clock, { io }));
+        const engine = SefEngine.open(dir, sealer, engineOptions(clock, { io }));
         clock.tick = sc.tick ?? 0;
         return { dir, clock, engine };
       };
@@ -231,7 +232,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
           cpSync(dir, aside, { recursive: true });
           let restartDiff: string | null;
           try {
-            restartDiff = difference(memory, stateOf(new SefEngine(aside, sealer, engineOptions(clock))));
+            restartDiff = difference(memory, stateOf(SefEngine.open(aside, sealer, engineOptions(clock))));
           } catch (err) {
             restartDiff = `restart failed: ${messageOf(err)}`;
           }
@@ -246,7 +247,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
             refused = true;
             if (variant.options.sticky && messageOf(err).startsWith(REFUSED)) fig.refusedAfterSticky++;
             else fig.refusedAfterSingle.add(`${where}: ${messageOf(err)}`);
-            current = new SefEngine(dir, sealer, engineOptions(clock));
+            current = SefEngine.open(dir, sealer, engineOptions(clock));
             note(current, "Pas rinisjes.");
             if (sc.writesConfig) current.writeConfig({ ...deviceConfig(sealer), footerText: "Pas gabimit." });
           }
@@ -262,7 +263,7 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
           const afterNext = stateOf(current);
           let restarted: SefEngine | null = null;
           try {
-            restarted = new SefEngine(dir, sealer, engineOptions(clock));
+            restarted = SefEngine.open(dir, sealer, engineOptions(clock));
           } catch (err) {
             fig.verifyNotOk.add(`${where}: restart failed: ${messageOf(err)}`);
           }

@@ -76,7 +76,7 @@ export async function onboardedEngine(
   const dir = tempDir();
   const sealer = memorySealer();
   const opts: EngineOptions = { ...atkCalls(atk.url), onError: () => {}, ...options };
-  const engine = new SefEngine(dir, sealer, opts);
+  const engine = SefEngine.open(dir, sealer, opts);
   await engine.onboard(registrationOf(business, over));
-  return { atk, engine, dir, reopen: () => new SefEngine(dir, sealer, opts) };
+  return { atk, engine, dir, reopen: () => SefEngine.open(dir, sealer, opts) };
 }

@@ -45,7 +45,7 @@ export async function tillIn(
 ): Promise<Till> {
   const sealer = memorySealer();
   const clock = new VirtualClock();
-  const engine = new SefEngine(dir, sealer, {
+  const engine = SefEngine.open(dir, sealer, {
     now: clock.now,
     send: () => Promise.resolve("1"),
     onError: () => {},

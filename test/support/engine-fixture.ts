@@ -41,9 +41,9 @@ export function registeredEngine(options: EngineOptions = {}, config: Partial<Se
     onError: () => {},
     ...options,
   };
-  const engine = new SefEngine(dir, sealer, opts);
+  const engine = SefEngine.open(dir, sealer, opts);
   engine.writeConfig(testConfig(sealer, config));
-  return { dir, sealer, clock, engine, options: opts, reopen: () => new SefEngine(dir, sealer, opts) };
+  return { dir, sealer, clock, engine, options: opts, reopen: () => SefEngine.open(dir, sealer, opts) };
 }
 
 /** A key and a self-signed certificate in a temporary folder removed after the test. */

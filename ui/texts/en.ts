@@ -257,6 +257,10 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   "reports.saleDate": "Sale date",
   "reports.seqNo": "Sequence no.",
   "reports.noBookCoupons": "No coupons from a receipt book.",
+  "reports.registerAudit": "Register with signatures (audit)",
+  "reports.auditTitle": "Register with signatures for an audit",
+  "reports.auditNote":
+    "For ATK's auditors: for the coupons of the filters above, each coupon's signed content, its signature, the text of its QR code, its status and its ATK transaction number, with the till's certificate. Every signature can be checked with openssl alone. The till's private key is not exported.",
 
   "event.sent": "Accepted by ATK",
   "event.failed": "Failed, ATK not reached",
@@ -277,6 +281,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   "event.logout": "Log-out",
   "event.export": "Export",
   "event.journal": "Journal repair",
+  "event.error": "Unexpected failure",
 
   "settings.tabPrinter": "Printer",
   "settings.tabBusiness": "Unit and coupon",
@@ -315,6 +320,7 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   "business.logoSize": "The logo is too large (up to 400 KB).",
   "business.note":
     "The NUI, unit, till and environment are part of ATK's certificate and cannot be changed here. Every change is recorded in the technical log.",
+  "business.pickLogo": "Choose a logo…",
 
   "operators.name": "Name",
   "operators.code": "Number",

@@ -259,6 +259,10 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "reports.saleDate": "Data e shitjes",
   "reports.seqNo": "Nr. rendor",
   "reports.noBookCoupons": "Asnjë kupon nga blloku.",
+  "reports.registerAudit": "Regjistri me nënshkrime (auditim)",
+  "reports.auditTitle": "Regjistri me nënshkrime për auditim",
+  "reports.auditNote":
+    "Për auditorët e ATK-së: për kuponat e filtrave më sipër, përmbajtja e nënshkruar e çdo kuponi, nënshkrimi i saj, teksti i kodit QR, statusi dhe numri i transaksionit në ATK, bashkë me certifikatën e arkës. Çdo nënshkrim kontrollohet vetëm me openssl. Çelësi privat i arkës nuk eksportohet.",
 
   "event.sent": "Pranuar nga ATK",
   "event.failed": "Dështoi, ATK nuk u arrit",
@@ -279,6 +283,7 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "event.logout": "Dalje",
   "event.export": "Eksport",
   "event.journal": "Riparim i ditarit",
+  "event.error": "Gabim i papritur",
 
   "settings.tabPrinter": "Printeri",
   "settings.tabBusiness": "Njësia dhe kuponi",
@@ -317,6 +322,7 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "business.logoSize": "Logoja është shumë e madhe (deri 400 KB).",
   "business.note":
     "NUI, njësia, arka dhe mjedisi janë pjesë e certifikatës së ATK-së dhe nuk ndryshohen këtu. Çdo ndryshim regjistrohet në logun teknik.",
+  "business.pickLogo": "Zgjidhni logon…",
 
   "operators.name": "Emri",
   "operators.code": "Numri",

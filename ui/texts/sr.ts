@@ -258,6 +258,10 @@ export const sr: Readonly<Record<string, string>> = Object.freeze({
   "reports.saleDate": "Datum prodaje",
   "reports.seqNo": "Redni br.",
   "reports.noBookCoupons": "Nema kupona iz bloka.",
+  "reports.registerAudit": "Registar sa potpisima (revizija)",
+  "reports.auditTitle": "Registar sa potpisima za reviziju",
+  "reports.auditNote":
+    "Za revizore PAK-a: za kupone iz gornjih filtera, potpisani sadržaj svakog kupona, njegov potpis, tekst QR koda, status i broj transakcije u PAK-u, zajedno sa sertifikatom kase. Svaki potpis se proverava samo alatom openssl. Privatni ključ kase se ne izvozi.",
 
   "event.sent": "Prihvatio PAK",
   "event.failed": "Nije uspelo, PAK nije dostupan",
@@ -278,6 +282,7 @@ export const sr: Readonly<Record<string, string>> = Object.freeze({
   "event.logout": "Odjava",
   "event.export": "Izvoz",
   "event.journal": "Popravka dnevnika",
+  "event.error": "Neočekivana greška",
 
   "settings.tabPrinter": "Štampač",
   "settings.tabBusiness": "Jedinica i kupon",
@@ -316,6 +321,7 @@ export const sr: Readonly<Record<string, string>> = Object.freeze({
   "business.logoSize": "Logotip je prevelik (do 400 KB).",
   "business.note":
     "NUI, jedinica, kasa i okruženje deo su sertifikata PAK-a i ovde se ne menjaju. Svaka promena beleži se u tehničkom logu.",
+  "business.pickLogo": "Izaberite logotip…",
 
   "operators.name": "Ime",
   "operators.code": "Broj",

@@ -46,19 +46,19 @@ const GROUPS: ReadonlyArray<readonly [string, string]> = [
       "atkRequestPlaceholder atkRequestNote registerCsv registerPdf logCsv logPdf csvNote integrity verify " +
       "checkClock openFolder journal journalOk chain clock clockUnreachable clockOffset clockWithin clockFix " +
       "clockChecked folder event message booksTitle booksStep1 booksStep2 booksStep3 book bookNo saleDate " +
-      "seqNo noBookCoupons",
+      "seqNo noBookCoupons registerAudit auditTitle auditNote",
   ],
   [
     "event",
     "sent failed rejected offline online print print_failed onboard config start clock erp erp_failed issue " +
-      "login login_failed logout export journal",
+      "login login_failed logout export journal error",
   ],
   ["settings", "tabPrinter tabBusiness tabOperators tabProducts tabErp tabAbout"],
   ["printer", "name none default mode escpos driver paper autoPrint cut drawer note testSent test"],
   [
     "business",
     "city address goodsCategory servicesCategory zeroVat zeroVatC zeroVatA footer footerPlaceholder logo " +
-      "noLogo logoType logoSize note",
+      "noLogo logoType logoSize note pickLogo",
   ],
   ["operators", "name code pinSet noPin removePin note add"],
   ["products", "priceGross atkCategory barcode byType add save fromQuorvel quorvelTag"],

@@ -1,28 +1,22 @@
-// Decryption of a large journal at open, shared with worker threads. The journal's open stays synchronous:
-// the main thread blocks on Atomics while the workers decrypt, and takes over any part they do not finish.
+// Decryption of a large month file at open, shared with worker threads. The journal's open stays
+// synchronous: the main thread blocks on Atomics while the workers decrypt, and takes over any part they
+// do not finish.
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
+import { CT_GAP, IV_GAP, N_START, TAG_GAP } from "./line.js";
 
-/** Int32 fields per line in the shared line table. */
-export const LINE_STRIDE = 10;
-/** Offsets within a line's row; every byte offset is within the line's own file. */
-export const L_FILE = 0;
-export const L_START = 1;
-export const L_END = 2;
+/** Int32 fields per line in the shared line table; every offset is a byte offset within the file. */
+export const LINE_STRIDE = 8;
+export const L_START = 0;
+export const L_END = 1;
 /** 1: a line in the journal's own form, decrypted by the workers; 0: any other line, left to the main thread */
-export const L_FAST = 3;
-export const L_N_END = 4;
-export const L_IV_END = 5;
-export const L_CT_END = 6;
-export const L_TAG_END = 7;
-/** where the line's plaintext goes in its file's output buffer */
-export const L_OUT = 8;
-
-/** Byte distances from one field's end to the next field's start in a line of the journal's own form. */
-export const N_START = '{"v":2,"n":'.length;
-export const IV_GAP = ',"iv":"'.length;
-export const CT_GAP = '","ct":"'.length;
-export const TAG_GAP = '","tag":"'.length;
+export const L_FAST = 2;
+export const L_N_END = 3;
+export const L_IV_END = 4;
+export const L_CT_END = 5;
+export const L_TAG_END = 6;
+/** where the line's plaintext goes in the output buffer */
+export const L_OUT = 7;
 
 /** Control words. */
 export const C_NEXT = 0;
@@ -45,8 +39,8 @@ export const CHUNK_LINES = 256;
 
 export interface DecryptShared {
   key: Uint8Array;
-  files: SharedArrayBuffer[];
-  outs: SharedArrayBuffer[];
+  file: SharedArrayBuffer;
+  out: SharedArrayBuffer;
   lines: Int32Array;
   status: Int32Array;
   chunks: Int32Array;
@@ -62,16 +56,15 @@ export const DECRYPT_WORKER_CODE = `
 "use strict";
 const { workerData } = require("node:worker_threads");
 const { createDecipheriv } = require("node:crypto");
-const { key, files, outs, lines, status, chunks, control } = workerData;
+const { key, file, out: outShared, lines, status, chunks, control } = workerData;
 const S = ${LINE_STRIDE}, CH = ${CHUNK_LINES};
 const keyBuf = Buffer.from(key);
-const ins = files.map((f) => Buffer.from(f));
-const out = outs.map((f) => Buffer.from(f));
+const b = Buffer.from(file);
+const out = Buffer.from(outShared);
 
 function decrypt(i) {
   const o = i * S;
   if (lines[o + ${L_FAST}] !== 1) return;
-  const b = ins[lines[o + ${L_FILE}]];
   const nS = lines[o + ${L_START}] + ${N_START}, nE = lines[o + ${L_N_END}];
   const ivS = nE + ${IV_GAP}, ivE = lines[o + ${L_IV_END}];
   const ctS = ivE + ${CT_GAP}, ctE = lines[o + ${L_CT_END}];
@@ -85,7 +78,7 @@ function decrypt(i) {
     const plain = d.update(Buffer.from(b.toString("latin1", ctS, ctE), "base64"));
     d.final();
     if (plain.length > ((ctE - ctS) >> 2) * 3 + 3) throw new Error("slot");
-    plain.copy(out[lines[o + ${L_FILE}]], lines[o + ${L_OUT}]);
+    plain.copy(out, lines[o + ${L_OUT}]);
     status[i] = plain.length;
   } catch {
     status[i] = ${FAILED};

@@ -1,0 +1,65 @@
+// The integrity check of the journal and the coupon chain, run in steps that give the event loop back,
+// so the window and the local API keep answering while years of coupons are checked.
+import { chainChecker, type SefEngine } from "../engine/engine.js";
+import type { IntegrityResult } from "./api.js";
+
+/** The longest the check holds the event loop before it lets other work run. */
+export const STEP_BUDGET_MS = 8;
+
+const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+/** Runs a stepwise computation to its end, pausing whenever a step ends after the budget ran out. */
+export async function runInSteps<T>(steps: Generator<unknown, T>, budgetMs = STEP_BUDGET_MS): Promise<T> {
+  let since = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - since >= budgetMs) {
+      await yieldToLoop();
+      since = performance.now();
+    }
+  }
+}
+
+function* chainSteps(engine: SefEngine, every = 500): Generator<number, IntegrityResult["coupons"]> {
+  const check = chainChecker();
+  let ok = 0;
+  let broken = 0;
+  let firstBroken: number | null = null;
+  const ids = [...engine.order];
+  for (let i = 0; i < ids.length; i++) {
+    if (i > 0 && i % every === 0) yield i;
+    const coupon = engine.get(ids[i]!);
+    if (!coupon) continue;
+    if (check(engine.chainRow(coupon)).state === "ok") ok++;
+    else {
+      broken++;
+      firstBroken ??= coupon.id;
+    }
+  }
+  return { ok, broken, firstBroken };
+}
+
+export function checkCouponChain(engine: SefEngine): Promise<IntegrityResult["coupons"]> {
+  return runInSteps(chainSteps(engine));
+}
+
+/** One check at a time: a second request while one runs shares its answer. */
+export class IntegrityRunner {
+  private running: Promise<IntegrityResult> | null = null;
+
+  constructor(private readonly engine: SefEngine) {}
+
+  run(): Promise<IntegrityResult> {
+    this.running ??= this.check().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async check(): Promise<IntegrityResult> {
+    const journal = await runInSteps(this.engine.journal.verifySteps());
+    const coupons = await checkCouponChain(this.engine);
+    return { journal, coupons };
+  }
+}

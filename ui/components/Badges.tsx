@@ -1,0 +1,32 @@
+import type { CouponSummary } from "../../shell/api";
+import { useT } from "../i18n";
+
+const STATUS_LABEL: Record<string, string> = {
+  sent: "status.sent",
+  pending: "status.pending",
+  failed: "status.failed",
+  rejected: "status.rejected",
+};
+const STATUS_TONE: Record<string, string> = { sent: "ok", pending: "warn", failed: "warn", rejected: "bad" };
+const TYPE_LABEL: Record<string, string> = {
+  sale: "type.sale",
+  return: "type.return",
+  cancel: "type.cancel",
+};
+
+export function StatusBadge({ row }: { row: Pick<CouponSummary, "status" | "overdue"> }) {
+  const t = useT();
+  if (row.overdue) return <span className="badge badge-bad">{t("status.overdue")}</span>;
+  const label = STATUS_LABEL[row.status];
+  return (
+    <span className={`badge badge-${STATUS_TONE[row.status] ?? "neutral"}`}>
+      {label ? t(label) : row.status}
+    </span>
+  );
+}
+
+export function TypeBadge({ type }: { type: string }) {
+  const t = useT();
+  const label = TYPE_LABEL[type];
+  return <span className={`badge badge-type-${label ? type : "other"}`}>{label ? t(label) : type}</span>;
+}
