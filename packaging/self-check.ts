@@ -180,7 +180,7 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
     onError: (err, context) => result.backgroundErrors.push(`${context}: ${messageOf(err)}`),
   };
 
-  const open = (by: Sealer): SefEngine => new SefEngine(dir, by, options);
+  const open = (by: Sealer): SefEngine => SefEngine.open(dir, by, options);
 
   let failed = false;
   const step = async (
