@@ -48,10 +48,11 @@ describe("self-check", () => {
     expect(r.ok).toBe(false);
     expect(r.checks.map((c) => [c.name, c.ok])).toEqual([
       ["time zone", true],
+      ["single instance", true],
       ["register", false],
       ["remove folder", true],
     ]);
-    expect(r.checks[1]!.detail).toMatch(/unreachable/);
+    expect(r.checks[2]!.detail).toMatch(/unreachable/);
   });
 
   it("reports a coupon ATK refuses", async () => {

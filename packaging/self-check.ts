@@ -1,6 +1,7 @@
 // The program's self-check: on the computer it is installed on, with the Node that ships with it, a whole
-// fiscal round in a throw-away folder against a local ATK stand-in: register, log in, issue coupons, restart
-// from the files alone, verify. It never talks to ATK itself and never touches the shop's data folder.
+// fiscal round in a throw-away folder against a local ATK stand-in: the single-instance lock, register, log
+// in, issue coupons, restart from the files alone, verify. It never talks to ATK itself and never touches
+// the shop's data folder.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { Socket } from "node:net";
@@ -11,6 +12,7 @@ import { SefEngine, type EngineOptions } from "../engine/engine.js";
 import { realIo, type FileIo } from "../engine/fsio.js";
 import type { CouponRecord, Sealer } from "../engine/types.js";
 import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../protocol/atk.js";
+import { acquireInstanceLock } from "../platform/instance-lock.js";
 import { fromBase64 } from "../platform/sealer.js";
 
 export interface SelfCheckBusiness {
@@ -213,6 +215,21 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
       );
       expect(lateUtc === "2026-07-01", `Belgrade day ${lateUtc}`);
       return null;
+    });
+
+    await step("single instance", async () => {
+      // a second copy on the same data folder finds the first, asks it to show itself, and stays out
+      let shown = 0;
+      const first = await acquireInstanceLock(dir, () => (shown += 1));
+      if (!first.held) throw new Error("the lock is held by another program");
+      try {
+        const second = await acquireInstanceLock(dir, () => {});
+        expect(!second.held, "a second copy took the lock too");
+        expect(shown === 1, "the running copy was not asked to show its window");
+      } finally {
+        await first.lock.release();
+      }
+      return first.lock.address;
     });
 
     await step("register", async () => {

@@ -164,6 +164,7 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
     });
     expect(check.checks.map((c) => c.name)).toEqual([
       "time zone",
+      "single instance",
       "register",
       "log in",
       "issue",
@@ -173,6 +174,10 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
       "another user",
       "remove folder",
     ]);
+    // the single-instance lock is a named pipe on Windows
+    expect(check.checks.find((c) => c.name === "single instance")?.detail).toMatch(
+      /^\\\\\.\\pipe\\quorvel-sef-/,
+    );
     expect(atk.stats().accepted).toBe(COUPONS + 1);
   });
 
