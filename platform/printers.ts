@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkPrinterName } from "../printing/raw-printer.js";
+import { UTF8_OUTPUT } from "./powershell.js";
 import type { DriverSpooler } from "../printing/types.js";
 
 export interface InstalledPrinter {
@@ -40,11 +41,10 @@ const POWERSHELL = ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command"];
 
 /**
  * The printer list on Windows. Get-Printer names the printers but carries no default flag, so the default
- * comes from Win32_Printer; the output is UTF-8 (PowerShell otherwise writes the console's code page, and
- * a name with "ë" would come back mangled) and always a JSON array.
+ * comes from Win32_Printer; the output is UTF-8 and always a JSON array.
  */
 export const WINDOWS_PRINTERS_SCRIPT = [
-  "[Console]::OutputEncoding = [System.Text.UTF8Encoding]::new($false)",
+  UTF8_OUTPUT,
   "$default = (Get-CimInstance -ClassName Win32_Printer -Filter 'Default=TRUE' -ErrorAction SilentlyContinue | Select-Object -First 1).Name",
   "ConvertTo-Json -Compress -InputObject @(Get-Printer | ForEach-Object { [pscustomobject]@{ Name = [string]$_.Name; Default = ($_.Name -eq $default) } })",
 ].join("; ");
