@@ -188,17 +188,21 @@ export async function buildWindowsPackage(opts: PackageOptions): Promise<Windows
 
   const nodeExe = windowsNode(nodeVersion, join(root, "node_modules", ".cache", "quorvel-sef-windows"));
 
-  if (pkg.scripts?.build) {
-    log("npm run build");
-    await run("npm", ["run", "build"], { cwd: root, maxBuffer: 64 * 1024 * 1024 });
-  }
   log("main process: tsc");
   await compile(root, app);
-  if (existsSync(join(root, PAGE_BUILD, "index.html"))) {
-    log(`page: ${PAGE_BUILD}`);
-    cpSync(join(root, PAGE_BUILD), join(app, PAGE_BUILD), { recursive: true });
+  // Built straight into the staged program: the repository's own dist/ may be in use (the window tests
+  // serve dist/ui while this runs), and what ships is built from the sources as they are now.
+  if (pkg.scripts?.["build:ui"]) {
+    log(`page: npm run build:ui into ${PAGE_BUILD}`);
+    await run("npm", ["run", "build:ui", "--", "--outDir", join(app, PAGE_BUILD)], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: "production" },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    if (!existsSync(join(app, PAGE_BUILD, "index.html")))
+      throw new Error("the page's build left no index.html");
   } else {
-    log(`page: none built (${PAGE_BUILD}/index.html absent)`);
+    log("page: none (package.json has no build:ui)");
   }
   if (existsSync(join(root, "resources"))) {
     cpSync(join(root, "resources"), join(app, "resources"), {

@@ -100,10 +100,12 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
       expect(listing.has(`app/${pkg.entry}`)).toBe(true);
       expect(listing.has(LAUNCHER)).toBe(true);
     }
-    // whatever the repository ships in resources/ and the page's build, file for file
+    // whatever the repository ships in resources/, and the page's build, file for file
+    const page = filesUnder(join(pkg.stage, "app", PAGE_BUILD));
+    if (existsSync(join(root, "ui", "index.html"))) expect(page).toContain("index.html");
     const shipped = [
       ...filesUnder(join(root, "resources")).map((f) => `app/resources/${f}`),
-      ...filesUnder(join(root, PAGE_BUILD)).map((f) => `app/${PAGE_BUILD}/${f}`),
+      ...page.map((f) => `app/${PAGE_BUILD}/${f}`),
     ];
     for (const file of shipped) expect(listing.has(file), file).toBe(true);
     if (existsSync(join(root, "resources", "rawprint.ps1"))) {
