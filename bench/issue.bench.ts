@@ -63,7 +63,7 @@ export async function setup(atk: AtkSandbox | null, quiet: boolean) {
     }),
   );
   // the pipeline alone: an engine that never starts a send
-  if (quiet) engine.transmission.sendOne = () => Promise.resolve();
+  if (quiet) engine.transmission.sendWithin = () => Promise.resolve();
   await engine.login("1", "");
   return { engine, dir, keyPem };
 }

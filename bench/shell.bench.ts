@@ -29,7 +29,8 @@ import type { CouponRecord, JournalEntry } from "../engine/types.js";
 import { randomBytes } from "node:crypto";
 import { CONFIG_FILE } from "../engine/engine.js";
 import { findBrowser } from "../platform/browser.js";
-import { startApp } from "../shell/app.js";
+import { PAGE_DIR, PROJECT_ROOT, startApp } from "../shell/app.js";
+import { execFileSync } from "node:child_process";
 import { testConfig } from "../test/support/config.js";
 import { startDisplay } from "../test/support/display.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
@@ -237,6 +238,17 @@ const bench: Bench = {
   name: "shell: start, coupon list and detail, snapshot, integrity check",
   async run(): Promise<Figure[]> {
     const figures: Figure[] = [];
+    if (!existsSync(join(PAGE_DIR, "index.html"))) {
+      execFileSync(
+        process.execPath,
+        ["node_modules/vite/bin/vite.js", "build", "--config", "vite.ui.config.ts"],
+        {
+          cwd: PROJECT_ROOT,
+          env: { ...process.env, NODE_ENV: "production" },
+          stdio: "ignore",
+        },
+      );
+    }
     const display = await startDisplay();
     try {
       const floor = await bareWindow(display.env);
@@ -331,6 +343,7 @@ const bench: Bench = {
         value: delay.max / 1e6,
         unit: "ms",
       });
+      figures.push({ name: "  of which the longest garbage-collection pause", value: longestGc, unit: "ms" });
 
       await big.app.stop();
       rmSync(copy, { recursive: true, force: true });

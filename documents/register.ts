@@ -72,7 +72,8 @@ export function registerInvoiceNumber(coupon: Pick<DocCoupon, "source" | "erp">)
   return number ?? "";
 }
 
-function couponTest(filter: CouponFilter): (c: DocCoupon) => boolean {
+/** The register's filter as a test of one coupon. */
+export function couponTest(filter: CouponFilter): (c: DocCoupon) => boolean {
   const days = belgradeDayRange(filter.from, filter.to);
   const type = filter.type || null;
   const status = filter.status || null;

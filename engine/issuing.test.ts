@@ -411,6 +411,24 @@ describe("ERP invoices", () => {
     );
   });
 
+  it("finds no coupon for an empty or missing invoice id, though till coupons carry none", async () => {
+    const f = await till();
+    await sale(f);
+    for (const id of ["", "  ", null, undefined]) {
+      expect(f.engine.couponOfInvoice(id)).toBeNull();
+      expect(f.engine.saleOfInvoice(id)).toBeNull();
+    }
+    await expect(
+      f.engine.issueErpCredit({
+        invoice,
+        kind: "cancel",
+        originalInvoiceId: "",
+        source: source("cr-1"),
+        operator: null,
+      }),
+    ).rejects.toThrow("Fatura origjinale nuk është fiskalizuar në këtë SEF.");
+  });
+
   it("uses the given operator, else the cashier at the till, else the first one, else Arka", async () => {
     const f = await onboardedEngine();
     const op = async (id: string, operator: { name?: unknown; code?: unknown } | null) =>

@@ -421,6 +421,8 @@ export class Issuing {
 
   saleOfInvoice(invoiceId: unknown): CouponRecord | null {
     const id = scalarText(invoiceId);
+    // a coupon that no ERP invoice names has an empty invoice id: an empty id names none
+    if (id.trim() === "") return null;
     const own = this.deps.ledger.byErpInvoice(id, "sale");
     if (own) return own;
     return (
@@ -431,6 +433,7 @@ export class Issuing {
 
   couponOfInvoice(invoiceId: unknown): CouponRecord | null {
     const id = scalarText(invoiceId);
+    if (id.trim() === "") return null;
     return (
       this.deps.ledger
         .list()

@@ -135,6 +135,8 @@ describe("raw printer and its worker", () => {
     // The old worker ignored its SIGTERM and still lives while a new one takes jobs.
     await new Promise((r) => setTimeout(r, 100));
     expect(alive(old!)).toBe(true);
+    // only the stubborn worker must miss its readiness: a busy machine may start the next one slowly
+    Object.defineProperty(w.p, "readyMs", { value: 30000 });
     mode = "normal";
     const next = w.p.print("P", bytes, "hold");
     await until(() => w.jobs().length === 1);

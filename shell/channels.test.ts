@@ -404,6 +404,14 @@ describe("events, cashiers and the rest", () => {
       ok: false,
       message: "Lidhja me Quorvel nuk është aktive.",
     });
+    await expect(f.value("erpTest")).resolves.toEqual({ ok: false, message: "Mungon çelësi API i Quorvel." });
+    const day = f.engine.list()[0]!.issuedAt;
+    const belgrade = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Belgrade" }).format(new Date(day));
+    const daily = await f.value<{ rows: [string, string][]; coupons: number }>("dailyReport", belgrade);
+    expect(daily.coupons).toBe(1);
+    expect(daily.rows[0]).toEqual(["Kupona fiskalë", "1"]);
+    await expect(f.value("printDailyReport", belgrade)).resolves.toEqual({ ok: true });
+    expect(f.printing.documents.at(-1)).toContain("RAPORTI DITOR");
     await expect(f.value("dailyReport", "2026-13-01x")).rejects.toThrow("VVVV-MM-DD");
   });
 });

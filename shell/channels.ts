@@ -1,12 +1,8 @@
 // The request channels: every call of the window lands here, is checked, runs, and answers with the result
 // envelope. No failure crosses into the window as anything else.
-import { closeSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
-import { dirname, join, basename } from "node:path";
 import { messageOf } from "../engine/errors.js";
 import type { BookInput } from "../engine/issuing.js";
 import type { CouponRecord } from "../engine/types.js";
-import { auditCertificate } from "../documents/audit.js";
-import { belgradeDay } from "../documents/time.js";
 import { atkHost } from "../protocol/deployment.js";
 import { PaymentType } from "../protocol/types.js";
 import type {
@@ -14,13 +10,12 @@ import type {
   ChannelName,
   Channels,
   Envelope,
-  ExportFilter,
-  ExportKind,
   JournalWriteState,
   PostIssueResult,
   PrintOutcome,
 } from "./api.js";
 import { listCoupons, SearchIndex } from "./coupon-list.js";
+import { DAY_TEXT, exportDocument } from "./exports.js";
 import { IntegrityRunner } from "./integrity.js";
 import type { ShellServices } from "./services.js";
 import { buildAppState, couponDetail, couponSummary } from "./views.js";
@@ -149,70 +144,42 @@ export function settingsChanges(arg: unknown): {
   return { changes, apiKey, hasErp };
 }
 
-// ---- exports --------------------------------------------------------------------------------------
+// ---- registration ---------------------------------------------------------------------------------
 
-const EXPORTS: Record<ExportKind, { title: string; name: string; landscape: boolean }> = {
-  "register-csv": {
-    title: "Regjistri i kuponave CSV",
-    name: "regjistri-sef-{sefId}-{today}.csv",
-    landscape: false,
-  },
-  "register-pdf": {
-    title: "Regjistri i kuponave PDF",
-    name: "regjistri-sef-{sefId}-{today}.pdf",
-    landscape: true,
-  },
-  "register-audit": {
-    title: "Regjistri i kuponave me nënshkrime",
-    name: "auditimi-sef-{sefId}-{today}.txt",
-    landscape: false,
-  },
-  "events-csv": { title: "Logu teknik CSV", name: "logu-teknik-sef-{sefId}-{today}.csv", landscape: false },
-  "events-pdf": { title: "Logu teknik PDF", name: "logu-teknik-sef-{sefId}-{today}.pdf", landscape: true },
-  "daily-pdf": { title: "Raporti ditor PDF", name: "raporti-ditor-{sefId}-{day}.pdf", landscape: false },
-};
-
-function isExportKind(v: unknown): v is ExportKind {
-  return typeof v === "string" && Object.prototype.hasOwnProperty.call(EXPORTS, v);
-}
+/** What the onboarding screen sends; nothing else reaches the engine. */
+const REGISTRATION_FIELDS = [
+  "environment",
+  "nui",
+  "fiscalizationNo",
+  "branchId",
+  "posId",
+  "location",
+  "address",
+  "city",
+  "phone",
+  "vatRegistered",
+  "vatNumber",
+  "operatorName",
+  "operatorCode",
+  "operatorPin",
+] as const;
+/** An import needs no fiscalization code (ATK is not asked), but the key, the certificate and the name on it. */
+const IMPORT_FIELDS = [
+  ...REGISTRATION_FIELDS.filter((f) => f !== "fiscalizationNo"),
+  "businessName",
+  "privateKeyPem",
+  "certificatePem",
+] as const;
 
 const bookOf = (v: unknown): BookInput | null => (v !== null && typeof v === "object" ? v : null);
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-function readExportFilter(arg: unknown): ExportFilter {
-  const f = record(arg);
-  const out: ExportFilter = {};
-  for (const k of ["from", "to", "type", "status", "atkRequest", "day"] as const) {
-    const v = f[k];
-    if (typeof v === "string" && v !== "") out[k] = v;
-  }
-  return out;
-}
-
-/** Replaces a file whole: a half-written export never stands under the chosen name. */
-function writeWhole(path: string, data: string | Uint8Array | Iterable<string>): void {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  try {
-    if (typeof data === "string" || data instanceof Uint8Array) writeFileSync(tmp, data);
-    else {
-      // a long export goes out piece by piece instead of as one giant string
-      const fd = openSync(tmp, "w");
-      try {
-        for (const piece of data) writeSync(fd, piece);
-      } finally {
-        closeSync(fd);
-      }
-    }
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // nothing was left
-    }
-    throw err;
-  }
+/** A till request with the given fields and the two every till request may carry. */
+function tillRequest(
+  arg: unknown,
+  fields: readonly string[],
+): Record<string, unknown> & { book: BookInput | null } {
+  const r = pick(arg, [...fields, "confirmClock"]);
+  return { ...r, book: bookOf(record(arg).book) };
 }
 
 // ---- the channels ---------------------------------------------------------------------------------
@@ -311,146 +278,31 @@ export function createChannels(s: ShellServices): ChannelSet {
   };
 
   const dayArg = (arg: unknown): string => {
-    if (typeof arg !== "string" || !DAY.test(arg))
+    if (typeof arg !== "string" || !DAY_TEXT.test(arg))
       throw new Error("Data duhet të jetë në formën VVVV-MM-DD.");
     return arg;
-  };
-
-  const exportFile = async (kindArg: unknown, filterArg: unknown): Promise<Channels["export"]["result"]> => {
-    if (!isExportKind(kindArg)) throw new Error("Lloji i eksportit nuk njihet.");
-    const kind = kindArg;
-    const spec = EXPORTS[kind];
-    const filter = readExportFilter(filterArg);
-    const pdf = kind.endsWith("pdf");
-    const register = kind.startsWith("register");
-    const today = belgradeDay(engine.now().getTime());
-    const day = filter.day && DAY.test(filter.day) ? filter.day : today;
-    let label = spec.title;
-    if (register) label += ` (${s.documents.filterCaption(filter)})`;
-    if (kind === "daily-pdf") label += ` ${day}`;
-    const untransmitted = register && filter.status === "untransmitted";
-    // the rule is checked before any dialog: a refused export must not make the user pick a file first
-    if (untransmitted && (filter.atkRequest ?? "").trim().length < 3) {
-      engine.recordExport(label, { untransmitted: true, atkRequest: filter.atkRequest });
-    }
-    const audit = kind === "register-audit";
-    // signatures that cannot be checked are not worth a file
-    if (audit) auditCertificate(engine.config?.certificatePem);
-    const name = spec.name.replace("{sefId}", engine.sefId()).replace("{today}", today).replace("{day}", day);
-    const path = await s.dialogs.saveFile({
-      defaultPath: join(s.documentsDir(), name),
-      filterName: audit ? "TXT" : pdf ? "PDF" : "CSV",
-      extension: audit ? "txt" : pdf ? "pdf" : "csv",
-    });
-    if (!path) return { saved: false };
-    let content: string | Uint8Array | Iterable<string>;
-    switch (kind) {
-      case "register-csv":
-        content = s.documents.registerCsv(filter);
-        break;
-      case "register-pdf":
-        content = await s.printing.htmlToPdf(s.documents.registerHtml(filter), { landscape: true });
-        break;
-      case "register-audit":
-        content = s.documents.registerAudit(filter);
-        break;
-      case "events-csv":
-        content = s.documents.eventsCsv(filter);
-        break;
-      case "events-pdf":
-        content = await s.printing.htmlToPdf(s.documents.eventsHtml(filter), { landscape: true });
-        break;
-      case "daily-pdf":
-        content = await s.printing.htmlToPdf(s.documents.dailyReportHtml(day), { landscape: false });
-        break;
-    }
-    writeWhole(path, content);
-    engine.recordExport(
-      `${label} → ${path}`,
-      untransmitted ? { untransmitted: true, atkRequest: filter.atkRequest } : {},
-    );
-    return { saved: true, path };
   };
 
   const handlers: Handlers = {
     state: () => snapshot(),
     async onboard(form) {
-      const input = pick(form, [
-        "environment",
-        "nui",
-        "fiscalizationNo",
-        "branchId",
-        "posId",
-        "location",
-        "address",
-        "city",
-        "phone",
-        "vatRegistered",
-        "vatNumber",
-        "operatorName",
-        "operatorCode",
-        "operatorPin",
-      ]);
-      await engine.onboard(input);
+      await engine.onboard(pick(form, REGISTRATION_FIELDS));
       restartLink();
       return snapshot();
     },
     async importDevice(form) {
-      const input = pick(form, [
-        "environment",
-        "nui",
-        "branchId",
-        "posId",
-        "location",
-        "address",
-        "city",
-        "phone",
-        "vatRegistered",
-        "vatNumber",
-        "operatorName",
-        "operatorCode",
-        "operatorPin",
-        "businessName",
-        "privateKeyPem",
-        "certificatePem",
-      ]);
-      await engine.importDevice(input);
+      await engine.importDevice(pick(form, IMPORT_FIELDS));
       restartLink();
       return snapshot();
     },
-    async sale(arg) {
-      const r = record(arg);
-      const coupon = await engine.issueSale({
-        lines: r.lines,
-        discount: r.discount,
-        payments: r.payments,
-        book: bookOf(r.book),
-        confirmClock: r.confirmClock,
-      });
-      return postIssue(coupon);
-    },
-    async return(arg) {
-      const r = record(arg);
-      const coupon = await engine.issueReturn({
-        originalId: r.originalId,
-        picks: r.picks,
-        reason: r.reason,
-        refundPaymentType: r.refundPaymentType,
-        book: bookOf(r.book),
-        confirmClock: r.confirmClock,
-      });
-      return postIssue(coupon);
-    },
-    async cancel(arg) {
-      const r = record(arg);
-      const coupon = await engine.issueCancel({
-        originalId: r.originalId,
-        reason: r.reason,
-        book: bookOf(r.book),
-        confirmClock: r.confirmClock,
-      });
-      return postIssue(coupon);
-    },
+    // only the fields the till sends: a source or other field from the window never reaches the engine
+    sale: async (arg) =>
+      postIssue(await engine.issueSale(tillRequest(arg, ["lines", "discount", "payments"]))),
+    return: async (arg) =>
+      postIssue(
+        await engine.issueReturn(tillRequest(arg, ["originalId", "picks", "reason", "refundPaymentType"])),
+      ),
+    cancel: async (arg) => postIssue(await engine.issueCancel(tillRequest(arg, ["originalId", "reason"]))),
     coupons: (filter) => listCoupons(engine, filter, searchIndex),
     async coupon(id) {
       const coupon = couponById(id);
@@ -475,7 +327,7 @@ export function createChannels(s: ShellServices): ChannelSet {
     sendNow: () => engine.resendDue(true),
     dailyReport: (day) => s.documents.dailyReport(dayArg(day)),
     printDailyReport: (day) => s.printing.printDocument(s.documents.dailyReportThermalHtml(dayArg(day))),
-    export: (kind, filter) => exportFile(kind, filter),
+    export: (kind, filter) => exportDocument(s, kind, filter),
     verify: () => integrity.run(),
     checkClock: () => engine.checkClock(),
     printers: () => s.printing.printers(),

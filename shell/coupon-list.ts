@@ -1,6 +1,6 @@
 // The coupon list request: the register's filter, search and limit, walking the coupons newest first and
 // building the summary of only the rows it keeps, so the register stays quick on years of coupons.
-import { belgradeDayRange, registerInvoiceNumber } from "../documents/index.js";
+import { couponTest, registerInvoiceNumber } from "../documents/index.js";
 import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord } from "../engine/types.js";
 import type { CouponSummary } from "./api.js";
@@ -95,25 +95,6 @@ export class SearchIndex {
   }
 }
 
-/** The register's filter: Belgrade issue days from..to (both inclusive), type, status ("untransmitted" = pending or failed). */
-export function filterTest(f: {
-  from: string;
-  to: string;
-  type: string;
-  status: string;
-}): (c: CouponRecord) => boolean {
-  const days = belgradeDayRange(f.from, f.to);
-  const type = f.type || null;
-  const status = f.status || null;
-  return (c) => {
-    if (type !== null && c.couponType !== type) return false;
-    if (status === "untransmitted") {
-      if (c.status !== "pending" && c.status !== "failed") return false;
-    } else if (status !== null && c.status !== status) return false;
-    return days === null || days(c.issuedAt);
-  };
-}
-
 export function listCoupons(
   engine: SefEngine,
   arg: unknown,
@@ -121,7 +102,7 @@ export function listCoupons(
   now: Date = engine.now(),
 ): CouponSummary[] {
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
-  const keep = filterTest({
+  const keep = couponTest({
     from: text(f.from).trim(),
     to: text(f.to).trim(),
     type: text(f.type).trim(),

@@ -13,6 +13,7 @@ import {
   RecordingOpener,
   ScriptedDialogs,
   snap,
+  testPage,
 } from "../support/app-fixture.js";
 
 afterAll(() => closeDisplay());
@@ -30,6 +31,7 @@ it("registers, logs in and shows the printer and the ERP link the demo set up", 
       dialogs: new ScriptedDialogs(),
       opener: new RecordingOpener(),
       onError: () => undefined,
+      ...testPage(),
     },
   });
   if ("kind" in demo) throw new Error(`demo did not start: ${demo.kind}`);

@@ -1,7 +1,9 @@
 // The transmission notices as ATK goes away and comes back: a coupon issued while ATK refuses connections
 // waits, the notice and the ATK pill say so with the 48-hour deadline, and send-now clears them.
 import { afterAll, expect, it } from "vitest";
+import { realIo } from "../../engine/fsio.js";
 import { closeDisplay, logIn, snap, startShell } from "../support/app-fixture.js";
+import { faultyIo } from "../support/faulty-io.js";
 
 afterAll(() => closeDisplay());
 
@@ -36,6 +38,29 @@ it("shows the offline notice with its deadline while ATK is away, and send-now c
     await notice.waitFor({ state: "detached" });
     await expect.poll(() => atkPill.textContent()).toBe("ATK online");
     expect(atk.accepted()).toHaveLength(1);
+  } finally {
+    await shell.stop();
+  }
+});
+
+it("says in plain words when the journal stopped taking writes, and what to do", async () => {
+  const io = faultyIo(realIo, { failAt: 0, ops: ["write", "truncate"] });
+  const shell = await startShell({ registered: true, start: { engine: { io } } });
+  const { page } = shell;
+  try {
+    await logIn(page, "Arta");
+    io.reset({ failAt: 1, sticky: true, code: "ENOSPC" });
+    const failed = await page.evaluate(
+      `window.sef.sale(${JSON.stringify(sale)}).then(() => "issued", (e) => e.message)`,
+    );
+    expect(failed).toContain("Ditari nuk pranon më shkrime");
+    const notice = page.locator(".notice-bad").first();
+    await expect
+      .poll(() => notice.textContent())
+      .toContain(
+        "Ditari i SEF-it nuk pranon më shkrime pas një gabimi të diskut. Kuponi i fundit mund të shfaqet te Kuponat pas rinisjes.",
+      );
+    await snap(page, "journal-refused-sq");
   } finally {
     await shell.stop();
   }

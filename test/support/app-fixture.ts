@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { SefEngine } from "../../engine/engine.js";
 import { linuxSealer } from "../../platform/sealer-linux.js";
@@ -64,6 +65,12 @@ export interface Shell {
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
+/** The page this test run built (test/support/build-ui.ts), when there is one. */
+export function testPage(): { pageDir?: string } {
+  const dir = process.env.QSEF_TEST_PAGE_DIR;
+  return dir ? { pageDir: dir } : {};
+}
+
 /** Registers the till straight through the engine, as a finished onboarding leaves it. */
 async function register(dataDir: string, home: string, atk: AtkSandbox): Promise<void> {
   const engine = SefEngine.open(dataDir, linuxSealer({ configHome: home }), {
@@ -73,6 +80,20 @@ async function register(dataDir: string, home: string, atk: AtkSandbox): Promise
     onError: () => undefined,
   });
   await engine.onboard(registrationOf(shop));
+  // windows of parallel test files must not all claim the local API's default port
+  const config = engine.requireConfig();
+  engine.updateConfig({ erp: { ...config.erp, localApiPort: await freePort() } });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export async function startShell(options: ShellOptions = {}): Promise<Shell> {
@@ -97,6 +118,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
   const opener = new RecordingOpener();
   const startOptions: StartOptions = {
     env,
+    ...testPage(),
     sealer: linuxSealer({ configHome: home }),
     dialogs,
     opener,

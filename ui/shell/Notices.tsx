@@ -13,8 +13,10 @@ export function Notices({ state }: { state: AppState }) {
   if (state.journal.refused) {
     notices.push(
       <div key="journal" className="notice notice-bad" role="alert">
-        {t("notice.journal")}
-        {state.journal.message ? <span className="notice-detail"> {state.journal.message}</span> : null}
+        <span className="notice-text">
+          {t("notice.journal")}
+          {state.journal.message ? <small className="notice-detail">{state.journal.message}</small> : null}
+        </span>
       </div>,
     );
   }

@@ -92,6 +92,19 @@ export function OnboardingScreen({ state, onState }: { state: AppState; onState:
     />
   );
 
+  // never completed or kept by the browser: one of the two is the till's private key
+  const pem = (key: "privateKeyPem" | "certificatePem") => (
+    <textarea
+      name={key}
+      rows={4}
+      className="mono"
+      autoComplete="new-password"
+      spellCheck={false}
+      value={form[key]}
+      onChange={(e) => set(key, e.target.value)}
+    />
+  );
+
   const applicationId = state.applicationIds[form.environment] ?? 0;
   const ready = canSubmit(form, advanced, applicationId);
 
@@ -214,26 +227,10 @@ export function OnboardingScreen({ state, onState }: { state: AppState; onState:
               {text("businessName")}
             </Field>
             <Field label={t("onb.privateKey")} wide>
-              <textarea
-                name="privateKeyPem"
-                rows={4}
-                className="mono"
-                autoComplete="new-password"
-                spellCheck={false}
-                value={form.privateKeyPem}
-                onChange={(e) => set("privateKeyPem", e.target.value)}
-              />
+              {pem("privateKeyPem")}
             </Field>
             <Field label={t("onb.certificate")} wide>
-              <textarea
-                name="certificatePem"
-                rows={4}
-                className="mono"
-                autoComplete="off"
-                spellCheck={false}
-                value={form.certificatePem}
-                onChange={(e) => set("certificatePem", e.target.value)}
-              />
+              {pem("certificatePem")}
             </Field>
           </div>
         ) : null}

@@ -30,6 +30,8 @@ export const en: Readonly<Record<string, string>> = Object.freeze({
   "notice.sendNow": "Send now",
   "notice.rejected":
     '{count} coupons were rejected by ATK. See Coupons (status "Rejected"). The SEF sends them again by itself (every 15 min, then less often, down to once a day); corrections are made with a new coupon.',
+  "notice.journal":
+    "The SEF's journal no longer accepts writes after a disk failure. The last coupon may still appear in Coupons after a restart. Free disk space, close and restart the SEF, then check Coupons before issuing the coupon again.",
 
   "lang.label": "Language",
   "lang.couponNote": "The printed coupon stays in Albanian, in ATK's format.",

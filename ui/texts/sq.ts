@@ -31,6 +31,8 @@ export const sq: Readonly<Record<string, string>> = Object.freeze({
   "notice.sendNow": "Dërgo tani",
   "notice.rejected":
     '{count} kupona janë refuzuar nga ATK. Shihni Kuponat (statusi "Refuzuar"). SEF-i i dërgon sërish vetë (çdo 15 min, pastaj më rrallë, deri një herë në ditë); korrigjimi bëhet me kupon të ri.',
+  "notice.journal":
+    "Ditari i SEF-it nuk pranon më shkrime pas një gabimi të diskut. Kuponi i fundit mund të shfaqet te Kuponat pas rinisjes. Lironi hapësirë në disk, mbyllni dhe rinisni SEF-in, pastaj kontrolloni Kuponat para se ta lëshoni kuponin sërish.",
 
   "lang.label": "Gjuha",
   "lang.couponNote": "Kuponi i printuar mbetet në shqip, sipas formatit të ATK-së.",

@@ -31,6 +31,8 @@ export const sr: Readonly<Record<string, string>> = Object.freeze({
   "notice.sendNow": "Pošalji sada",
   "notice.rejected":
     'PAK je odbio {count} kupona. Pogledajte karticu Kuponi (status "Odbijeni"). SEF ih sam ponovo šalje (na svakih 15 min, zatim ređe, do jednom dnevno); ispravka se radi novim kuponom.',
+  "notice.journal":
+    "Dnevnik SEF-a više ne prihvata upise posle greške diska. Poslednji kupon se posle ponovnog pokretanja može pojaviti u Kuponima. Oslobodite prostor na disku, zatvorite i ponovo pokrenite SEF, pa proverite Kupone pre nego što kupon ponovo izdate.",
 
   "lang.label": "Jezik",
   "lang.couponNote": "Odštampani kupon ostaje na albanskom, u formatu PAK-a.",

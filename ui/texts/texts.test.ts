@@ -6,7 +6,7 @@ const GROUPS: ReadonlyArray<readonly [string, string]> = [
   ["app", "loading tagline"],
   ["nav", "sale register reports settings"],
   ["pill", "production oldest offline hoursLeft online atk noPrinter clock logoutTitle logout"],
-  ["notice", "certificate overdue reportByFallback offline deadline sending sendNow rejected"],
+  ["notice", "certificate overdue reportByFallback offline deadline sending sendNow rejected journal"],
   ["lang", "label couponNote"],
   ["status", "sent pending failed rejected overdue"],
   ["type", "sale return cancel goods service"],
