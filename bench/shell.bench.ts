@@ -331,6 +331,7 @@ const bench: Bench = {
         value: delay.max / 1e6,
         unit: "ms",
       });
+      figures.push({ name: "  of which the longest garbage-collection pause", value: longestGc, unit: "ms" });
 
       await big.app.stop();
       rmSync(copy, { recursive: true, force: true });

@@ -20,6 +20,7 @@ import {
 import { countLf, forEachLine } from "./journal/lines.js";
 import { decryptInParallel, PARALLEL_FROM } from "./journal/parallel.js";
 import { repairHead, repairTail, tailRepair, type KeptHead, type TornTail } from "./journal/repair.js";
+import { verifyInWorker } from "./journal/off-thread.js";
 import { verifyJournal, verifySteps } from "./journal/verify.js";
 import { pooledRandom } from "./random.js";
 import { defaultWorkerCount } from "./journal/workers.js";
@@ -333,6 +334,23 @@ export class SefJournal<M extends object = Record<string, unknown>> {
   /** Re-reads every file from disk and checks numbering, chain, encryption and head. */
   verify(): JournalReport {
     return verifyJournal(this.io, this.dir, this.key, this.macKey);
+  }
+
+  /**
+   * The same check in a worker thread, so the caller keeps answering while it runs; in steps on this thread
+   * when the files are reached through a seam of their own (tests) or no worker can start.
+   */
+  async verifyOffThread(
+    onThread: (steps: Generator<number, JournalReport>) => Promise<JournalReport>,
+  ): Promise<JournalReport> {
+    if (this.io === realIo) {
+      try {
+        return await verifyInWorker(this.dir, this.key, this.macKey);
+      } catch {
+        // the check itself never fails; a worker that could not run leaves it to this thread
+      }
+    }
+    return onThread(this.verifySteps());
   }
 
   /** The same check in steps of `every` lines, for a caller that must keep answering while it runs. */

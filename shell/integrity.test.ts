@@ -39,6 +39,22 @@ describe("the integrity check in steps", () => {
     expect(await runInSteps(f.engine.journal.verifySteps(1), 0)).toEqual(once);
   });
 
+  it("runs in a worker thread with the same answer, also for a changed journal", async () => {
+    const f = await shopWithCoupons(4);
+    const notHere = () => Promise.reject(new Error("ran on the main thread"));
+    await expect(f.engine.journal.verifyOffThread(notHere)).resolves.toEqual(f.engine.journal.verify());
+    const file = join(
+      f.dir,
+      readdirSync(f.dir).find((n) => /^journal-\d{4}-\d{2}\.jsonl$/.test(n))!,
+    );
+    const lines = readFileSync(file, "utf8").split("\n");
+    lines.splice(2, 1);
+    writeFileSync(file, lines.join("\n"));
+    const report = await f.engine.journal.verifyOffThread(notHere);
+    expect(report.ok).toBe(false);
+    expect(report).toEqual(f.engine.journal.verify());
+  });
+
   it("lets other work run once a step ends past its budget", async () => {
     let turned = false;
     setImmediate(() => {

@@ -58,7 +58,7 @@ export class IntegrityRunner {
   }
 
   private async check(): Promise<IntegrityResult> {
-    const journal = await runInSteps(this.engine.journal.verifySteps());
+    const journal = await this.engine.journal.verifyOffThread((steps) => runInSteps(steps));
     const coupons = await checkCouponChain(this.engine);
     return { journal, coupons };
   }
