@@ -1,0 +1,89 @@
+// Growable typed columns and their byte form: the folded state is kept as columns of numbers, so that
+// years of coupons cost a few hundred bytes each and the checkpoint is the columns as they lie in memory.
+
+export type Column = Float64Array | Int32Array | Uint32Array | Uint8Array;
+type ColumnType = "f64" | "i32" | "u32" | "u8";
+
+const MAKERS: Record<ColumnType, (n: number) => Column> = {
+  f64: (n) => new Float64Array(n),
+  i32: (n) => new Int32Array(n),
+  u32: (n) => new Uint32Array(n),
+  u8: (n) => new Uint8Array(n),
+};
+
+function typeOf(c: Column): ColumnType {
+  if (c instanceof Float64Array) return "f64";
+  if (c instanceof Int32Array) return "i32";
+  if (c instanceof Uint32Array) return "u32";
+  return "u8";
+}
+
+export function column(type: ColumnType, n: number): Column {
+  return MAKERS[type](n);
+}
+
+/** A copy of `c` with room for `n` items (`per` values each), the rest zero. */
+export function grown<C extends Column>(c: C, n: number): C {
+  const next = MAKERS[typeOf(c)](n) as C;
+  next.set(c.subarray(0, Math.min(c.length, n)));
+  return next;
+}
+
+/** The next capacity: half again as much, so the unused tail stays small. */
+export function nextCapacity(now: number, need: number): number {
+  return Math.max(need, Math.ceil(now * 1.5), 1024);
+}
+
+/** Columns and a JSON part as one buffer: a length, the JSON, then each column at an 8-byte boundary. */
+export function pack(meta: unknown, columns: Record<string, Column>, used: Record<string, number>): Buffer {
+  const names = Object.keys(columns);
+  const layout = names.map((name) => ({ name, type: typeOf(columns[name]!), length: used[name]! }));
+  const json = Buffer.from(JSON.stringify({ meta, layout }), "utf8");
+  const head = 8 + json.length;
+  let size = align(head);
+  const offsets: number[] = [];
+  for (const l of layout) {
+    offsets.push(size);
+    size = align(size + l.length * columns[l.name]!.BYTES_PER_ELEMENT);
+  }
+  const out = Buffer.alloc(size);
+  out.writeUInt32LE(json.length, 0);
+  json.copy(out, 8);
+  layout.forEach((l, i) => {
+    const c = columns[l.name]!;
+    const bytes = new Uint8Array(c.buffer, c.byteOffset, l.length * c.BYTES_PER_ELEMENT);
+    out.set(bytes, offsets[i]);
+  });
+  return out;
+}
+
+/** The JSON part and the columns of `pack`'s buffer, each column copied into memory of its own with `spare` room. */
+export function unpack(
+  buf: Buffer,
+  spare = 0,
+): { meta: unknown; columns: Map<string, { data: Column; length: number }> } {
+  if (buf.length < 8) throw new Error("short state");
+  const len = buf.readUInt32LE(0);
+  if (8 + len > buf.length) throw new Error("short state");
+  const { meta, layout } = JSON.parse(buf.toString("utf8", 8, 8 + len)) as {
+    meta: unknown;
+    layout: { name: string; type: ColumnType; length: number }[];
+  };
+  const columns = new Map<string, { data: Column; length: number }>();
+  let at = align(8 + len);
+  for (const l of layout) {
+    const make = MAKERS[l.type];
+    if (!make || !Number.isSafeInteger(l.length) || l.length < 0) throw new Error("bad state layout");
+    const data = make(l.length + spare);
+    const bytes = l.length * data.BYTES_PER_ELEMENT;
+    if (at + bytes > buf.length) throw new Error("short state");
+    new Uint8Array(data.buffer).set(buf.subarray(at, at + bytes));
+    columns.set(l.name, { data, length: l.length });
+    at = align(at + bytes);
+  }
+  return { meta, columns };
+}
+
+function align(n: number): number {
+  return (n + 7) & ~7;
+}
