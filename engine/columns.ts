@@ -74,14 +74,32 @@ export function unpack(
   for (const l of layout) {
     const make = MAKERS[l.type];
     if (!make || !Number.isSafeInteger(l.length) || l.length < 0) throw new Error("bad state layout");
-    const data = make(l.length + spare);
-    const bytes = l.length * data.BYTES_PER_ELEMENT;
+    const per = make(0).BYTES_PER_ELEMENT;
+    const bytes = l.length * per;
     if (at + bytes > buf.length) throw new Error("short state");
-    new Uint8Array(data.buffer).set(buf.subarray(at, at + bytes));
+    let data: Column;
+    if ((buf.byteOffset + at) % 8 === 0) data = viewOf(l.type, buf.buffer, buf.byteOffset + at, l.length);
+    else {
+      data = make(l.length);
+      new Uint8Array(data.buffer).set(buf.subarray(at, at + bytes));
+    }
     columns.set(l.name, { data, length: l.length });
     at = align(at + bytes);
   }
   return { meta, columns };
+}
+
+function viewOf(type: ColumnType, ab: ArrayBufferLike, offset: number, length: number): Column {
+  switch (type) {
+    case "f64":
+      return new Float64Array(ab, offset, length);
+    case "i32":
+      return new Int32Array(ab, offset, length);
+    case "u32":
+      return new Uint32Array(ab, offset, length);
+    case "u8":
+      return new Uint8Array(ab, offset, length);
+  }
 }
 
 function align(n: number): number {

@@ -20,6 +20,7 @@ import { countLf, forEachLine } from "./journal/lines.js";
 import {
   CHECKPOINT_FILE,
   dropCheckpoint,
+  peekCheckpointN,
   readCheckpoint,
   sealCheckpoint,
   writeCheckpoint,
@@ -208,11 +209,11 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     const tail = newestBuf ? tailRepair(newestBuf) : null;
     const limits = new Map<number, number>();
     if (tail?.kind === "torn") limits.set(files.length - 1, tail.cut);
-    const cp =
-      useCheckpoint && files.length > 0 ? readCheckpoint(this.io, this.dir, this.key, this.macKey) : null;
+    // only the checkpoint's line number now: its bytes are read once the lines are checked and gone
+    const cpN = useCheckpoint && files.length > 0 ? peekCheckpointN(this.io, this.dir) : null;
     const watch: number[] = [];
     if (typeof head?.n === "number") watch.push(head.n);
-    if (cp) watch.push(cp.n);
+    if (cpN !== null) watch.push(cpN);
     // every line is checked before the engine may use any: each must open under the key, as the load
     // always required, and the chain tells whether the checkpoint still describes the lines it was taken on
     const pass = passSync({
@@ -235,8 +236,9 @@ export class SefJournal<M extends object = Record<string, unknown>> {
       this.lastEnd = { file: pass.last.file, end: pass.last.end };
     }
     this.chainWhole = pass.finding === null;
-    this.trusted = cp ? this.confirm(cp, pass) : null;
-    if (cp && !this.trusted) dropCheckpoint(this.io, this.dir);
+    const cp = cpN !== null ? readCheckpoint(this.io, this.dir, this.key, this.macKey) : null;
+    this.trusted = cp && cp.n === cpN ? this.confirm(cp, pass) : null;
+    if (useCheckpoint && cpN !== null && !this.trusted) dropCheckpoint(this.io, this.dir);
     const atHeadN = typeof head?.n === "number" ? (pass.watched.get(head.n)?.h ?? null) : null;
     this._keptHead = repairHead(
       this.repairContext(),

@@ -155,7 +155,7 @@ export class Ledger {
   }
 
   private restore(bytes: Buffer): void {
-    const { meta, columns } = unpack(bytes, 4096);
+    const { meta, columns } = unpack(bytes);
     const state = meta as LedgerState;
     this.store.restore(state.coupons, columns);
     this.eventStore.restore(state.events, columns, "ev.");

@@ -88,7 +88,8 @@ export function openCheckpoint(key: Uint8Array, macKey: Uint8Array, bytes: Buffe
     const d = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64"), { authTagLength: 16 });
     d.setAAD(Buffer.from(header, "utf8"));
     d.setAuthTag(Buffer.from(tag, "base64"));
-    const state = Buffer.concat([d.update(ct), d.final()]);
+    const state = d.update(ct);
+    d.final();
     return { n, h: h.h, file, end, state };
   } catch {
     return null;
@@ -110,6 +111,34 @@ export function readCheckpoint(
     return null;
   }
   return openCheckpoint(key, macKey, bytes);
+}
+
+/**
+ * The line number a checkpoint file names, read from its first bytes only (the whole file is read and
+ * checked once the journal's lines are); null when there is none to be read.
+ */
+export function peekCheckpointN(io: FileIo, dir: string): number | null {
+  try {
+    const fd = io.openRead(join(dir, CHECKPOINT_FILE));
+    try {
+      const buf = Buffer.allocUnsafe(4096);
+      const got = io.readAt(fd, buf, 0);
+      const nl = buf.subarray(0, got).indexOf(0x0a);
+      if (nl < 0) return null;
+      const outer: unknown = JSON.parse(buf.toString("utf8", 0, nl));
+      if (!isRecord(outer) || typeof outer.header !== "string") return null;
+      const h: unknown = JSON.parse(outer.header);
+      return isRecord(h) && typeof h.n === "number" ? h.n : null;
+    } finally {
+      try {
+        io.close(fd);
+      } catch {
+        // read only
+      }
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** Replaces the checkpoint file whole. */

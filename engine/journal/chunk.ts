@@ -122,6 +122,8 @@ export function checkChunk(
       tag: buf.toString("latin1", tagS, tagE),
       p: buf.toString("latin1", pS, pE),
       h: buf.toString("latin1", hS, hE),
+      // the hashed text as it lies in the line: p, n, iv, ct and tag are plain ASCII in this form
+      spans: [pS, pE, d0, i, ivS, ivE, ctS, ctE, tagS, tagE],
     };
   };
   const parse = (s: number, e: number): Record<string, unknown> | null => {
@@ -150,7 +152,17 @@ export function checkChunk(
       return false;
     }
   };
+  const NL = Buffer.from("\n", "latin1");
   const hashOf = (line: Record<string, unknown>, p: string, n: number): string => {
+    const spans = line.spans as number[] | undefined;
+    if (spans && p === line.p && n === line.n) {
+      const mac = crypto.createHmac("sha256", macKey);
+      for (let k = 0; k < 10; k += 2) {
+        if (k > 0) mac.update(NL);
+        mac.update(buf.subarray(spans[k]!, spans[k + 1]!));
+      }
+      return mac.digest("hex");
+    }
     const text = `${p}\n${n}\n${String(line.iv)}\n${String(line.ct)}\n${String(line.tag)}`;
     return (line.v === 2 ? crypto.createHmac("sha256", macKey) : crypto.createHash("sha256"))
       .update(text)

@@ -65,8 +65,12 @@ export function defaultPassWorkers(): number {
   return Math.max(0, Math.min(12, availableParallelism() - 1));
 }
 
+let scratch = Buffer.allocUnsafe(0);
+
+/** Reads [start, end) of a file into a buffer reused from call to call (the caller is done with it by then). */
 function readRange(io: FileIo, path: string, start: number, end: number): Buffer {
-  const buf = Buffer.allocUnsafe(end - start);
+  if (scratch.length < end - start) scratch = Buffer.allocUnsafe(end - start);
+  const buf = scratch.subarray(0, end - start);
   const fd = io.openRead(path);
   try {
     let got = 0;
@@ -180,12 +184,15 @@ const checkChunk = ${checkChunk.toString()};
 const { paths, stretches, key, macKey, watch, control, state, port } = workerData;
 const keyBuf = Buffer.from(key);
 const macBuf = Buffer.from(macKey);
+// one read buffer for every stretch: fresh ones would pile up outside the small heap until a collection
+let scratch = Buffer.allocUnsafe(0);
 for (;;) {
   const k = Atomics.add(control, 0, 1);
   if (k >= stretches.length) break;
   if (Atomics.compareExchange(state, k, ${S_FREE}, ${S_TAKEN}) !== ${S_FREE}) continue;
   const s = stretches[k];
-  const buf = Buffer.allocUnsafe(s.end - s.start);
+  if (scratch.length < s.end - s.start) scratch = Buffer.allocUnsafe(s.end - s.start);
+  const buf = scratch.subarray(0, s.end - s.start);
   const fd = fs.openSync(paths[s.file], "r");
   let got = 0;
   try {
@@ -234,6 +241,9 @@ function startRun(input: PassInput, stretches: Stretch[], threads: number): Run 
         workerData: { ...shared, port: ch.port2 },
         transferList: [ch.port2],
         execArgv: [],
+        // each thread holds one stretch and the texts of one line at a time: small heaps keep the
+        // process's memory low while a dozen of them run
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
       });
       w.unref();
       w.on("error", () => {});
