@@ -57,11 +57,14 @@ export function pack(meta: unknown, columns: Record<string, Column>, used: Recor
   return out;
 }
 
-/** The JSON part and the columns of `pack`'s buffer, each column copied into memory of its own with `spare` room. */
-export function unpack(
-  buf: Buffer,
-  spare = 0,
-): { meta: unknown; columns: Map<string, { data: Column; length: number }> } {
+/**
+ * The JSON part and the columns of `pack`'s buffer. The columns are views into `buf` when they lie at
+ * 8-byte boundaries (they move to memory of their own once they must grow), else copies.
+ */
+export function unpack(buf: Buffer): {
+  meta: unknown;
+  columns: Map<string, { data: Column; length: number }>;
+} {
   if (buf.length < 8) throw new Error("short state");
   const len = buf.readUInt32LE(0);
   if (8 + len > buf.length) throw new Error("short state");

@@ -159,7 +159,7 @@ export function checkChunk(
       const mac = crypto.createHmac("sha256", macKey);
       for (let k = 0; k < 10; k += 2) {
         if (k > 0) mac.update(NL);
-        mac.update(buf.subarray(spans[k]!, spans[k + 1]!));
+        mac.update(buf.subarray(spans[k], spans[k + 1]));
       }
       return mac.digest("hex");
     }
