@@ -341,6 +341,16 @@ export class SefEngine {
       : this.ledger.issuedBetween(fromMs, toMs);
   }
 
+  /** Synced ERP-linked coupons whose status changed since the ERP was last told, in issue order. */
+  erpStatusChanged(): CouponRecord[] {
+    return this.ledger.erpStatusChanged();
+  }
+
+  /** The last `count` events of the technical log, newest first. */
+  latestEvents(count: number): EventRecord[] {
+    return this.ledger.latestEvents(count);
+  }
+
   /** The events whose time lies in [fromMs, toMs), in journal order. */
   eventsBetween(fromMs: number, toMs: number): EventRecord[] {
     return this.ledger.eventsBetween(fromMs, toMs);

@@ -488,6 +488,24 @@ export class Ledger {
     return (this.byInvoice.get(invoiceId) ?? []).map((i) => this.at(i));
   }
 
+  /** Synced ERP-linked coupons whose status changed since it was last told to the ERP, in issue order. */
+  erpStatusChanged(): CouponRecord[] {
+    const out: number[] = [];
+    for (const [i, a] of this.store.asideEntries()) {
+      const erp = a.erp as { syncedAt?: unknown; pushedStatus?: unknown } | undefined;
+      if (erp?.syncedAt && this.store.status(i) !== erp.pushedStatus) out.push(i);
+    }
+    return out.sort((x, y) => x - y).map((i) => this.at(i));
+  }
+
+  /** The last `count` events, newest first. */
+  latestEvents(count: number): EventRecord[] {
+    const out: EventRecord[] = [];
+    for (let i = this.eventStore.count - 1; i >= 0 && out.length < count; i--)
+      out.push(this.eventStore.record(i));
+    return out;
+  }
+
   /** The amounts the register list shows, kept per coupon (decoded from the payload for other records). */
   amounts(coupon: CouponRecord): Amounts | null {
     const i = this.recordIndex.get(coupon);
