@@ -238,7 +238,8 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     this.chainWhole = pass.finding === null;
     const cp = cpN !== null ? readCheckpoint(this.io, this.dir, this.key, this.macKey) : null;
     this.trusted = cp && cp.n === cpN ? this.confirm(cp, pass) : null;
-    if (useCheckpoint && cpN !== null && !this.trusted) dropCheckpoint(this.io, this.dir);
+    // one that is not believed is not kept either: it is rebuilt when worth it
+    if (useCheckpoint && !this.trusted) dropCheckpoint(this.io, this.dir);
     const atHeadN = typeof head?.n === "number" ? (pass.watched.get(head.n)?.h ?? null) : null;
     this._keptHead = repairHead(
       this.repairContext(),
