@@ -87,7 +87,7 @@ describe("the checkpoint of the folded state", () => {
       "a changed byte in its sealed part",
       (dir) => {
         const b = readFileSync(join(dir, CHECKPOINT_FILE));
-        b[b.length - 10] ^= 1;
+        b[b.length - 10] = b[b.length - 10]! ^ 1;
         writeFileSync(join(dir, CHECKPOINT_FILE), b);
       },
     ],
