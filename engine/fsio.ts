@@ -13,6 +13,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   unlinkSync,
   writeFileSync,
@@ -40,6 +41,10 @@ export interface FileIo {
   /** a second name for a file; fails when `to` exists */
   link(existing: string, to: string): void;
   readFile(path: string): Buffer;
+  /** opens for reading; returns a descriptor */
+  openRead(path: string): number;
+  /** reads into `buf` from byte `position` of the file; the number of bytes read (0 at the end) */
+  readAt(fd: number, buf: Uint8Array, position: number): number;
   /** plain, not durable, whole-file write */
   writeFileSync(path: string, data: string | Uint8Array): void;
   readdir(path: string): string[];
@@ -123,6 +128,8 @@ export const realIo: FileIo = {
   rename: platformRename(process.platform),
   link: (existing, to) => linkSync(existing, to),
   readFile: (path) => readFileSync(path),
+  openRead: (path) => openSync(path, "r"),
+  readAt: (fd, buf, position) => readSync(fd, buf, 0, buf.length, position),
   writeFileSync: (path, data) => writeFileSync(path, data, { mode: 0o600 }),
   readdir: (path) => readdirSync(path),
   exists: (path) => existsSync(path),
