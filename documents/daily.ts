@@ -5,7 +5,7 @@ import type { PosCoupon } from "../protocol/types.js";
 import { formatAmount, labelOf } from "./format.js";
 import { escapeHtml, escapeHtmlNumeric } from "./html.js";
 import { TEST_BANNER } from "./receipt.js";
-import type { DocCoupon, DocumentEngine } from "./records.js";
+import { aroundDays, type DocCoupon, type DocumentEngine } from "./records.js";
 import { pairHtml, paperProfile, rollCss, rollDocument } from "./thermal.js";
 import { belgradeDayRange, formatDateTime } from "./time.js";
 
@@ -100,14 +100,14 @@ function add(t: DailyTotals, coupon: DocCoupon, pos: PosCoupon, type: "sales" | 
 
 /** The day's coupons (YYYY-MM-DD, Belgrade), rejected ones included, summed per point of sale. */
 export function dailyReport<C extends DocCoupon>(
-  engine: Pick<DocumentEngine<C>, "list" | "payload">,
+  engine: Pick<DocumentEngine<C>, "list" | "payload" | "issuedBetween">,
   day: string,
 ): DailyReport {
   const onDay = belgradeDayRange(day, day) ?? (() => false);
   const all = emptyTotals();
   const byPos = new Map<string, DailyTotals>();
   let unreadable = 0;
-  for (const coupon of engine.list()) {
+  for (const coupon of aroundDays(engine, day, day)) {
     if (!onDay(coupon.issuedAt)) continue;
     let pos: PosCoupon;
     try {

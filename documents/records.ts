@@ -72,6 +72,8 @@ export interface DocumentEngine<C extends DocCoupon = DocCoupon> {
   list(): readonly C[];
   /** newest first without copying the whole list; `list` walked backwards when absent */
   newestFirst?(): Iterable<C>;
+  /** the coupons whose `issuedAt` lies in [fromMs, toMs), in issue order; `list` filtered when absent */
+  issuedBetween?(fromMs: number, toMs: number): Iterable<C>;
   get(id: number): C | null;
   /** returns and cancels of a sale, in issue order */
   creditsOf(id: number): readonly C[];
@@ -94,4 +96,21 @@ export function* newestFirst<C extends DocCoupon>(
   }
   const all = engine.list();
   for (let i = all.length - 1; i >= 0; i--) yield all[i]!;
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Coupons that may fall on the Belgrade days from..to (YYYY-MM-DD): a window a day wider on each side
+ * through the engine's own time walk when it has one, else every coupon. Callers still test each day.
+ */
+export function aroundDays<C extends DocCoupon>(
+  engine: Pick<DocumentEngine<C>, "list" | "issuedBetween">,
+  from: string | undefined,
+  to: string | undefined,
+): Iterable<C> {
+  const lo = from ? Date.parse(`${from}T00:00:00.000Z`) : -Infinity;
+  const hi = to ? Date.parse(`${to}T00:00:00.000Z`) : Infinity;
+  if (!engine.issuedBetween || Number.isNaN(lo) || Number.isNaN(hi)) return engine.list();
+  return engine.issuedBetween(lo - DAY_MS, hi + 2 * DAY_MS);
 }

@@ -4,6 +4,7 @@
 import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../protocol/atk.js";
 import type { DeviceIdentity, PosCoupon } from "../protocol/types.js";
 import { ConfigStore } from "./config-store.js";
+import { amountsOf, type Amounts } from "./coupon-store.js";
 import { chainRow, payload, totalOf, type ChainRow, type CouponEntry } from "./coupons.js";
 import type { EntryKind, EntryMap } from "./entries.js";
 import { messageOf } from "./errors.js";
@@ -24,6 +25,7 @@ import type {
   ErpFields,
   EventKind,
   EventRecord,
+  JournalReport,
   Operator,
   ReturnLine,
   Sealer,
@@ -34,7 +36,8 @@ export { CONFIG_FILE, u64OfDigits } from "./config-store.js";
 export { chainChecker, checkChainLink, computeChainHash, type ChainRow } from "./coupons.js";
 export type { StatusEntry } from "./entries.js";
 export type { ContentBuilder, IssueFields, IssueMeta, IssueOptions, Numbers } from "./issuing.js";
-export type { ChangeListener, IntegrityReport } from "./ledger.js";
+export type { ChangeListener, IntegrityReport, OpenReport } from "./ledger.js";
+export type { Amounts } from "./coupon-store.js";
 export type { ClockProbe, ClockStatus, SendFn } from "./transmission.js";
 export type { Timers } from "./timers.js";
 
@@ -53,6 +56,12 @@ export interface EngineOptions {
   timers?: Timers;
   /** last-resort record of background failures that could not be journaled */
   onError?: (err: unknown, context: string) => void;
+  /**
+   * lines folded from the journal at open from which a checkpoint of the folded state is written (default
+   * 4000); `checkpoint: false` neither reads nor writes one
+   */
+  checkpointFrom?: number;
+  checkpoint?: boolean;
 }
 
 export interface PrintOutcome {
@@ -119,9 +128,14 @@ export class SefEngine {
         // a broken error sink must not take the engine down
       }
     };
-    const journal = SefJournal.open<EntryMap>(dir, sealer, { io, now, random });
+    const useCheckpoint = options.checkpoint !== false;
+    const journal = SefJournal.open<EntryMap>(dir, sealer, { io, now, random, checkpoint: useCheckpoint });
     const config = ConfigStore.load(io, dir);
-    const ledger = Ledger.replay(journal, { now, environment: () => config.environment, report });
+    const ledger = Ledger.replay(
+      journal,
+      { now, environment: () => config.environment, report },
+      { checkpointFrom: useCheckpoint ? options.checkpointFrom : Infinity },
+    );
     const operators = new ops.Operators({ ledger, config, random });
     const transmission = new tx.Transmission({
       ledger,
@@ -302,8 +316,58 @@ export class SefEngine {
     return this.ledger.chain();
   }
 
+  /** One coupon's chain verdict (kept from the fold), or null when there is no such coupon. */
+  chainVerdict(id: number): ChainVerdict | null {
+    return this.ledger.chainVerdict(id);
+  }
+
+  /** The coupon chain's counts, as `verify` reports them. */
+  chainReport(): IntegrityReport["coupons"] {
+    return this.ledger.chainReport();
+  }
+
+  /**
+   * Total, tax and item count of the coupon's payload: kept per coupon for the records the engine hands
+   * out, so a list shows them without reading any payload; decoded for other records.
+   */
+  amounts(coupon: CouponRecord): Amounts {
+    return this.ledger.amounts(coupon) ?? amountsOf(coupon.details);
+  }
+
+  /** Coupons whose `issuedAt` lies in [fromMs, toMs), newest first when asked. */
+  issuedBetween(fromMs: number, toMs: number, newestFirst = false): Generator<CouponRecord> {
+    return newestFirst
+      ? this.ledger.issuedBetweenNewestFirst(fromMs, toMs)
+      : this.ledger.issuedBetween(fromMs, toMs);
+  }
+
+  /** Synced ERP-linked coupons whose status changed since the ERP was last told, in issue order. */
+  erpStatusChanged(): CouponRecord[] {
+    return this.ledger.erpStatusChanged();
+  }
+
+  /** The last `count` events of the technical log, newest first. */
+  latestEvents(count: number): EventRecord[] {
+    return this.ledger.latestEvents(count);
+  }
+
+  /** The events whose time lies in [fromMs, toMs), in journal order. */
+  eventsBetween(fromMs: number, toMs: number): EventRecord[] {
+    return this.ledger.eventsBetween(fromMs, toMs);
+  }
+
   verify(): IntegrityReport {
     return this.ledger.verify();
+  }
+
+  /**
+   * The same check with the journal read in worker threads, so the caller keeps answering; `onThread` runs
+   * the check in steps on this thread when no worker can (a file seam of its own, in tests).
+   */
+  verifyInBackground(
+    onThread: (steps: Generator<number, JournalReport>) => Promise<JournalReport>,
+  ): Promise<IntegrityReport> {
+    return this.ledger.verifyInBackground(onThread);
   }
 
   // ---- numbering and issuing ------------------------------------------------------------------

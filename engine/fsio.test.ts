@@ -2,8 +2,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { faultyIo } from "../test/support/faulty-io.js";
-import { realIo, writeFileDurable } from "./fsio.js";
+import { faultyIo, ioError } from "../test/support/faulty-io.js";
+import { platformRename, realIo, RENAME_RETRY_MS, retryingRename, writeFileDurable } from "./fsio.js";
 
 let dir: string;
 beforeEach(() => {
@@ -65,5 +65,61 @@ describe("faultyIo", () => {
     expect(readFileSync(join(dir, "j"), "utf8")).toBe("abcd");
     io.reset({ failAt: 0, sticky: false });
     expect(io.readFile(join(dir, "j")).toString()).toBe("abcd");
+  });
+});
+
+describe("rename of a file replaced whole", () => {
+  /** A rename refused `times` times with `code`, on a clock that each pause moves forward. */
+  function held(times: number, code: string) {
+    let t = 0;
+    const calls: number[] = [];
+    const pauses: number[] = [];
+    const rename = retryingRename({
+      rename: () => {
+        calls.push(t);
+        if (calls.length <= times) throw ioError(code, "rename", "journal-head.json.tmp");
+      },
+      now: () => t,
+      sleep: (ms) => {
+        pauses.push(ms);
+        t += ms;
+      },
+    });
+    return { rename, calls, pauses, elapsed: () => t };
+  }
+
+  it.each(["EPERM", "EBUSY", "EACCES"])("retries while the file is held (%s) and then succeeds", (code) => {
+    const h = held(3, code);
+    h.rename("a.tmp", "a");
+    expect(h.calls).toHaveLength(4);
+    expect(h.pauses).toEqual([10, 20, 40]);
+  });
+
+  it("gives up with the scanner's error once the bounded time has passed", () => {
+    const h = held(Infinity, "EBUSY");
+    expect(() => h.rename("a.tmp", "a")).toThrow(/EBUSY/);
+    expect(h.elapsed()).toBe(RENAME_RETRY_MS);
+    expect(h.calls.length).toBeGreaterThan(3);
+    expect(h.calls.length).toBeLessThan(20);
+    expect(Math.max(...h.pauses)).toBeLessThanOrEqual(200);
+  });
+
+  it.each(["ENOENT", "EXDEV", "ENOSPC", "EIO"])("fails at once on %s, which no wait mends", (code) => {
+    const h = held(1, code);
+    expect(() => h.rename("a.tmp", "a")).toThrow(code);
+    expect(h.calls).toHaveLength(1);
+    expect(h.pauses).toEqual([]);
+  });
+
+  it("retries only on Windows: elsewhere a refused rename is final", () => {
+    const refusing = (failures: number) => {
+      let n = 0;
+      return () => {
+        n += 1;
+        if (n <= failures) throw ioError("EPERM", "rename");
+      };
+    };
+    expect(() => platformRename("linux", refusing(1))("a", "b")).toThrow("EPERM");
+    expect(() => platformRename("win32", refusing(2))("a", "b")).not.toThrow();
   });
 });

@@ -13,6 +13,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   unlinkSync,
   writeFileSync,
@@ -40,6 +41,10 @@ export interface FileIo {
   /** a second name for a file; fails when `to` exists */
   link(existing: string, to: string): void;
   readFile(path: string): Buffer;
+  /** opens for reading; returns a descriptor */
+  openRead(path: string): number;
+  /** reads into `buf` from byte `position` of the file; the number of bytes read (0 at the end) */
+  readAt(fd: number, buf: Uint8Array, position: number): number;
   /** plain, not durable, whole-file write */
   writeFileSync(path: string, data: string | Uint8Array): void;
   readdir(path: string): string[];
@@ -52,6 +57,60 @@ export interface FileIo {
 }
 
 export type FileOp = keyof FileIo;
+
+/**
+ * Codes with which Windows refuses a rename for a moment while another program (an antivirus scanner,
+ * the search indexer, a backup tool) has one of the two files open.
+ */
+const BUSY_RENAME = new Set(["EPERM", "EBUSY", "EACCES"]);
+/** how long a refused rename is retried before the failure is reported */
+export const RENAME_RETRY_MS = 1500;
+const FIRST_DELAY_MS = 10;
+const MAX_DELAY_MS = 200;
+
+export interface RenameRetry {
+  rename: (from: string, to: string) => void;
+  /** milliseconds on a clock that only moves forward */
+  now: () => number;
+  /** blocks for the given milliseconds: the file seam is synchronous */
+  sleep: (ms: number) => void;
+  limitMs?: number;
+}
+
+/** A rename that retries, with growing pauses and within a bounded time, while the target is held. */
+export function retryingRename(r: RenameRetry): (from: string, to: string) => void {
+  const limit = r.limitMs ?? RENAME_RETRY_MS;
+  return (from, to) => {
+    const start = r.now();
+    let delay = FIRST_DELAY_MS;
+    for (;;) {
+      try {
+        r.rename(from, to);
+        return;
+      } catch (err) {
+        const left = limit - (r.now() - start);
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === undefined || !BUSY_RENAME.has(code) || left <= 0) throw err;
+        r.sleep(Math.min(delay, left));
+        delay = Math.min(delay * 2, MAX_DELAY_MS);
+      }
+    }
+  };
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+/** On Windows a replaced file's rename waits out a scanner; elsewhere those codes are final. */
+export function platformRename(
+  platform: NodeJS.Platform,
+  rename: (from: string, to: string) => void = (from, to) => renameSync(from, to),
+): (from: string, to: string) => void {
+  if (platform !== "win32") return rename;
+  return retryingRename({ rename, now: () => performance.now(), sleep: sleepSync });
+}
 
 export const realIo: FileIo = {
   openAppend: (path) => openSync(path, "a", 0o600),
@@ -66,9 +125,11 @@ export const realIo: FileIo = {
   close: (fd) => closeSync(fd),
   size: (fd) => fstatSync(fd).size,
   truncate: (fd, length) => ftruncateSync(fd, length),
-  rename: (from, to) => renameSync(from, to),
+  rename: platformRename(process.platform),
   link: (existing, to) => linkSync(existing, to),
   readFile: (path) => readFileSync(path),
+  openRead: (path) => openSync(path, "r"),
+  readAt: (fd, buf, position) => readSync(fd, buf, 0, buf.length, position),
   writeFileSync: (path, data) => writeFileSync(path, data, { mode: 0o600 }),
   readdir: (path) => readdirSync(path),
   exists: (path) => existsSync(path),

@@ -239,7 +239,7 @@ export class Issuing {
     const seq = last ? last.seq + 1 : 1;
     const id = Number(config.posId) * SEQ_SPAN + seq;
     const dailyNo = 1 + this.deps.ledger.couponsOnDay(belgradeDay(time.getTime()));
-    return { seq, id, dailyNo, previousHash: last?.chainHash || "" };
+    return { seq, id, dailyNo, previousHash: last ? this.deps.ledger.lastChainHash() : "" };
   }
 
   private signingKey(sealed: string): KeyObject {
@@ -426,8 +426,9 @@ export class Issuing {
     const own = this.deps.ledger.byErpInvoice(id, "sale");
     if (own) return own;
     return (
-      this.deps.ledger.list().find((c) => c.couponType === "sale" && scalarText(c.erp.invoiceId) === id) ??
-      null
+      this.deps.ledger
+        .invoiceCoupons(id)
+        .find((c) => c.couponType === "sale" && scalarText(c.erp.invoiceId) === id) ?? null
     );
   }
 
@@ -436,7 +437,7 @@ export class Issuing {
     if (id.trim() === "") return null;
     return (
       this.deps.ledger
-        .list()
+        .invoiceCoupons(id)
         .find(
           (c) =>
             (c.source?.kind === "erp" && scalarText(c.source.invoiceId) === id) ||

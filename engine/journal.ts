@@ -8,7 +8,6 @@ import { HEAD_FILE, HeadWriter, readHead } from "./journal/head.js";
 import { journalKeyIn } from "./journal/keys.js";
 import {
   decryptLine,
-  fastHash,
   fastLine,
   isJournalFile,
   journalFileOf,
@@ -18,10 +17,19 @@ import {
   type RawLine,
 } from "./journal/line.js";
 import { countLf, forEachLine } from "./journal/lines.js";
+import {
+  CHECKPOINT_FILE,
+  dropCheckpoint,
+  peekCheckpointN,
+  readCheckpoint,
+  sealCheckpoint,
+  writeCheckpoint,
+  type Checkpoint,
+} from "./journal/checkpoint.js";
 import { decryptInParallel, PARALLEL_FROM } from "./journal/parallel.js";
+import { defaultPassWorkers, passSync, type PassResult } from "./journal/pass.js";
 import { repairHead, repairTail, tailRepair, type KeptHead, type TornTail } from "./journal/repair.js";
-import { verifyInWorker } from "./journal/off-thread.js";
-import { verifyJournal, verifySteps } from "./journal/verify.js";
+import { verifyInBackground, verifyParallel, verifySteps } from "./journal/verify.js";
 import { pooledRandom } from "./random.js";
 import { defaultWorkerCount } from "./journal/workers.js";
 import type { JournalEntry, JournalReport, Sealer } from "./types.js";
@@ -30,6 +38,7 @@ export { HEAD_FILE, HEAD_TAG, headMac } from "./journal/head.js";
 export { KEYS_FILE, keyFileText } from "./journal/keys.js";
 export { encodeLine, isJournalFile, journalFileOf, lineHash, MAC_LABEL, macKeyOf } from "./journal/line.js";
 export { PARALLEL_FROM } from "./journal/parallel.js";
+export { CHECKPOINT_FILE } from "./journal/checkpoint.js";
 export type { KeptHead, TornTail } from "./journal/repair.js";
 
 export interface JournalOptions {
@@ -41,12 +50,31 @@ export interface JournalOptions {
   parallelFrom?: number;
   /** worker threads for that (default: one per core but one, at most 8; 0: none) */
   workers?: number;
+  /** worker threads for the check of every line at open and for verify (default: one per core but one, at most 12) */
+  passWorkers?: number;
+  /** whether a checkpoint of the folded state is read at open (default true) */
+  checkpoint?: boolean;
 }
 
-/** The head's line number, and the hash of the line of that number once loaded. */
-interface HeadWatch {
-  n: unknown;
-  h: unknown;
+/** Where a line lies: its file (index into `files`), its first byte, its length (no line feed), its number. */
+export interface LinePos {
+  file: number;
+  offset: number;
+  length: number;
+  n: number;
+}
+
+/** Where a replay picks up: the first byte after a checkpoint's line. */
+export interface Resume {
+  file: number;
+  offset: number;
+}
+
+/** A checkpoint the journal's own lines confirm: its state and where the lines after it begin. */
+export interface TrustedCheckpoint {
+  n: number;
+  state: Buffer;
+  resume: Resume;
 }
 
 function messageOf(err: unknown): string {
@@ -71,16 +99,23 @@ export class SefJournal<M extends object = Record<string, unknown>> {
   private readonly head: HeadWriter;
   private readonly parallelFrom: number;
   private readonly workers: number;
-  /** the entries loaded and appended since, until `takeAll` hands them over */
-  private entries: JournalEntry[] | null = [];
+  private readonly passWorkers: number;
+  /** the month files in name order, as line positions name them (a new month is added at the end) */
+  private readonly fileNames: string[] = [];
   private newest: string | null = null;
-  private _lastHash = "";
   private _lastN = 0;
+  private _lastHash = "";
+  /** where the last line ends: file index and the offset of its line feed */
+  private lastEnd: { file: number; end: number } | null = null;
   private _tornTail: TornTail | null = null;
   private _keptHead: KeptHead | null = null;
+  private trusted: TrustedCheckpoint | null = null;
+  /** whether every line checked at open (numbers, chain), so that a checkpoint taken now can be confirmed later */
+  private chainWhole = false;
   private lineFd: number | null = null;
   private lineName: string | null = null;
   private lineSize = 0;
+  private readonly readFds = new Map<number, number>();
   /** set when a failed append could not be undone: the disk no longer matches memory */
   private broken: string | null = null;
 
@@ -94,6 +129,7 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     this.head = new HeadWriter(io, dir, this.macKey);
     this.parallelFrom = opts.parallelFrom ?? PARALLEL_FROM;
     this.workers = opts.workers ?? defaultWorkerCount();
+    this.passWorkers = opts.passWorkers ?? opts.workers ?? defaultPassWorkers();
   }
 
   static open<M extends object = Record<string, unknown>>(
@@ -110,7 +146,11 @@ export class SefJournal<M extends object = Record<string, unknown>> {
       now: opts.now ?? (() => new Date()),
     });
     const journal = new SefJournal<M>(dir, journalKey, io, opts);
-    journal.load(files, names.includes(HEAD_FILE));
+    journal.load(
+      files,
+      names.includes(HEAD_FILE),
+      opts.checkpoint !== false && names.includes(CHECKPOINT_FILE),
+    );
     return journal;
   }
 
@@ -132,30 +172,25 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     return this._keptHead;
   }
 
-  /** All entries in line order (read from the files again once `takeAll` handed them over). */
+  /** The month files, in the order line positions number them. */
+  get files(): readonly string[] {
+    return this.fileNames;
+  }
+
+  /** The checkpoint found at open that the lines confirm, until `releaseCheckpoint`. */
+  get checkpoint(): TrustedCheckpoint | null {
+    return this.trusted;
+  }
+
+  /** Lets go of the checkpoint's bytes once they are folded. */
+  releaseCheckpoint(): void {
+    this.trusted = null;
+  }
+
+  /** All entries in line order, read from the files. */
   all(): JournalEntry[] {
-    return this.entries ? this.entries.slice() : this.readAll();
-  }
-
-  /**
-   * All entries in line order, handed to the caller for good: the journal stops holding them, so the
-   * engine's state is the only copy in memory. Later calls of `all` read the files again.
-   */
-  takeAll(): JournalEntry[] {
-    const list = this.entries ?? this.readAll();
-    this.entries = null;
-    return list;
-  }
-
-  private readAll(): JournalEntry[] {
     const list: JournalEntry[] = [];
-    for (const name of this.io.readdir(this.dir).filter(isJournalFile).sort()) {
-      const buf = this.io.readFile(this.path(name));
-      forEachLine(buf, (s, e) => {
-        const read = this.readLine(name, buf, s, e);
-        if (read) list.push(read.entry);
-      });
-    }
+    this.replay(null, (entry) => list.push(entry));
     return list;
   }
 
@@ -165,60 +200,145 @@ export class SefJournal<M extends object = Record<string, unknown>> {
 
   // ---- load ----
 
-  private load(files: string[], hasHead: boolean): void {
+  private load(files: string[], hasHead: boolean, useCheckpoint: boolean): void {
     const head = hasHead ? readHead(this.io, this.path(HEAD_FILE)) : null;
-    const watch: HeadWatch = { n: head?.n, h: null };
-    // one month file at a time, as large files go through the worker threads: reading the whole journal
-    // at once would hold it in memory two or three times over at start-up
-    for (let f = 0; f < files.length; f++) {
-      const name = files[f]!;
-      this.newest = name;
-      let buf = this.io.readFile(this.path(name));
-      if (f === files.length - 1) buf = this.repairTail(name, buf);
-      if (this.workers > 0 && countLf(buf) + 1 >= this.parallelFrom) this.loadParallel(name, buf, watch);
-      else {
-        forEachLine(buf, (s, e) => {
-          this.loadLine(name, buf, s, e, watch);
-        });
-      }
+    this.fileNames.push(...files);
+    this.newest = files[files.length - 1] ?? null;
+    // the newest file's end is looked at first, repaired only once the lines before it all opened
+    const newestBuf = this.newest !== null ? this.io.readFile(this.path(this.newest)) : null;
+    const tail = newestBuf ? tailRepair(newestBuf) : null;
+    const limits = new Map<number, number>();
+    if (tail?.kind === "torn") limits.set(files.length - 1, tail.cut);
+    // only the checkpoint's line number now: its bytes are read once the lines are checked and gone
+    const cpN = useCheckpoint && files.length > 0 ? peekCheckpointN(this.io, this.dir) : null;
+    const watch: number[] = [];
+    if (typeof head?.n === "number") watch.push(head.n);
+    if (cpN !== null) watch.push(cpN);
+    // every line is checked before the engine may use any: each must open under the key, as the load
+    // always required, and the chain tells whether the checkpoint still describes the lines it was taken on
+    const pass = passSync({
+      io: this.io,
+      dir: this.dir,
+      files,
+      key: this.key,
+      macKey: this.macKey,
+      watch,
+      workers: this.passWorkers,
+      limits,
+    });
+    if (pass.sealedShut !== null && pass.sealedShutFile !== files.length - 1)
+      throw new Error(pass.sealedShut);
+    if (tail) this._tornTail = repairTail(this.repairContext(), this.newest!, tail);
+    if (pass.sealedShut !== null) throw new Error(pass.sealedShut);
+    if (pass.last) {
+      this._lastN = pass.lastN;
+      this._lastHash = pass.lastH;
+      this.lastEnd = { file: pass.last.file, end: pass.last.end };
     }
+    this.chainWhole = pass.finding === null;
+    const cp = cpN !== null ? readCheckpoint(this.io, this.dir, this.key, this.macKey) : null;
+    this.trusted = cp && cp.n === cpN ? this.confirm(cp, pass) : null;
+    // one that is not believed is not kept either: it is rebuilt when worth it
+    if (useCheckpoint && !this.trusted) dropCheckpoint(this.io, this.dir);
+    const atHeadN = typeof head?.n === "number" ? (pass.watched.get(head.n)?.h ?? null) : null;
     this._keptHead = repairHead(
       this.repairContext(),
       this.macKey,
       head,
       { n: this._lastN, h: this._lastHash },
-      watch.h,
+      atHeadN,
     );
   }
 
-  /** True when the line gave an entry. */
-  private loadLine(name: string, buf: Buffer, s: number, e: number, watch: HeadWatch): boolean {
-    const read = this.readLine(name, buf, s, e);
-    if (!read) return false;
-    this.entries?.push(read.entry);
-    const line = read.line;
-    this._lastN = line.n as number;
-    this._lastHash = String(line.h);
-    if (line.n === watch.n) watch.h = line.h;
-    return true;
+  /** The checkpoint, when the lines up to its own are whole and its line is where and what it says. */
+  private confirm(cp: Checkpoint, pass: PassResult): TrustedCheckpoint | null {
+    if (pass.finding !== null && (pass.finding.brokenAt === null || pass.finding.brokenAt <= cp.n))
+      return null;
+    const line = pass.watched.get(cp.n);
+    if (!line || line.h !== cp.h) return null;
+    const file = this.fileNames.indexOf(cp.file);
+    if (file < 0 || line.place.file !== file || line.place.end !== cp.end) return null;
+    return { n: cp.n, state: cp.state, resume: { file, offset: cp.end + 1 } };
   }
 
-  /** The same entries, repairs and failures as the sequential load, decrypted by worker threads. */
-  private loadParallel(name: string, buf: Buffer, watch: HeadWatch): void {
-    // the last line's hash is taken once, not for every line
-    let lastFastEnd = -1;
-    decryptInParallel(buf, this.key, this.workers, {
-      entry: (entry, n, end) => {
-        this.entries?.push(entry);
-        this._lastN = n;
-        lastFastEnd = end;
-        if (n === watch.n) watch.h = fastHash(buf, end);
-      },
-      line: (s, e) => {
-        if (this.loadLine(name, buf, s, e, watch)) lastFastEnd = -1;
-      },
-    });
-    if (lastFastEnd >= 0) this._lastHash = fastHash(buf, lastFastEnd);
+  /**
+   * Reads the entries of every line from `from` on (all lines when null), in order, with their places.
+   * Lines that are not JSON are skipped, as they always were; a line that does not open stops the replay.
+   */
+  replay(from: Resume | null, visit: (entry: JournalEntry, pos: LinePos) => void): void {
+    for (let f = from?.file ?? 0; f < this.fileNames.length; f++) {
+      const name = this.fileNames[f]!;
+      const offset = from && f === from.file ? from.offset : 0;
+      const buf = offset > 0 ? this.readFrom(name, offset) : this.io.readFile(this.path(name));
+      const at = (s: number, e: number, n: number): LinePos => ({
+        file: f,
+        offset: offset + s,
+        length: e - s,
+        n,
+      });
+      if (this.workers > 0 && countLf(buf) + 1 >= this.parallelFrom) {
+        decryptInParallel(buf, this.key, this.workers, {
+          entry: (entry, n, s, e) => visit(entry, at(s, e, n)),
+          line: (s, e) => {
+            const read = this.readLine(name, buf, s, e);
+            if (read) visit(read.entry, at(s, e, read.line.n as number));
+          },
+        });
+      } else {
+        forEachLine(buf, (s, e) => {
+          const read = this.readLine(name, buf, s, e);
+          if (read) visit(read.entry, at(s, e, read.line.n as number));
+        });
+      }
+    }
+  }
+
+  private readFrom(name: string, offset: number): Buffer {
+    const fd = this.io.openRead(this.path(name));
+    try {
+      const size = this.io.size(fd);
+      const buf = Buffer.allocUnsafe(Math.max(0, size - offset));
+      let got = 0;
+      while (got < buf.length) {
+        const n = this.io.readAt(fd, buf.subarray(got), offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return buf.subarray(0, got);
+    } finally {
+      closeQuietly(this.io, fd);
+    }
+  }
+
+  /** The entry of the line at `pos`, read back from its file; fails when the line is no longer that line. */
+  readAt(pos: LinePos): JournalEntry {
+    const name = this.fileNames[pos.file];
+    if (name === undefined) throw new Error(`Rreshti ${pos.n} i ditarit nuk gjendet.`);
+    let fd = this.readFds.get(pos.file);
+    if (fd === undefined) {
+      fd = this.io.openRead(this.path(name));
+      this.readFds.set(pos.file, fd);
+    }
+    const buf = Buffer.allocUnsafe(pos.length);
+    let got = 0;
+    try {
+      while (got < buf.length) {
+        const n = this.io.readAt(fd, buf.subarray(got), pos.offset + got);
+        if (n === 0) break;
+        got += n;
+      }
+    } catch (err) {
+      // a descriptor that failed is not used again
+      this.readFds.delete(pos.file);
+      closeQuietly(this.io, fd);
+      throw err;
+    }
+    const line = got === buf.length ? (fastLine(buf, 0, got) ?? parseObject(buf, 0, got)) : null;
+    const entry = line && line.n === pos.n ? decryptLine(this.key, line) : null;
+    if (!entry || entry.n !== pos.n) {
+      throw new Error(`${name}: Rreshti ${pos.n} nuk lexohet më si u shkrua (ditari ndryshoi pas nisjes).`);
+    }
+    return entry;
   }
 
   /** Decrypts one line; null for a line that is not JSON (lost, reported by verify). */
@@ -248,18 +368,34 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     return { io: this.io, dir: this.dir, now: this.now, head: this.head, notes: this.openNotes };
   }
 
-  /** The newest file's end, repaired; the bytes left to read. */
-  private repairTail(name: string, buf: Buffer): Buffer {
-    const repair = tailRepair(buf);
-    if (!repair) return buf;
-    this._tornTail = repairTail(this.repairContext(), name, repair);
-    return repair.kind === "torn" ? buf.subarray(0, repair.cut) : buf;
+  // ---- checkpoint ----
+
+  /**
+   * Writes the checkpoint of a state folded from every line up to the last: bound to that line's number,
+   * hash and place. Nothing is written when the lines did not all check at open (a later open could not
+   * confirm it) or when there are none.
+   */
+  saveCheckpoint(state: Uint8Array): boolean {
+    if (!this.chainWhole || this.broken !== null || this.lastEnd === null || this._lastN < 1) return false;
+    const mark = {
+      n: this._lastN,
+      h: this._lastHash,
+      file: this.fileNames[this.lastEnd.file]!,
+      end: this.lastEnd.end,
+    };
+    writeCheckpoint(this.io, this.dir, sealCheckpoint(this.key, this.macKey, mark, state, this.random(12)));
+    return true;
   }
 
   // ---- append ----
 
   /** Writes one line, flushed to the disk, and the head; on failure disk and memory stay as they were. */
   append<K extends keyof M & string>(kind: K, data: M[K], at: Date): JournalEntry {
+    return this.appendAt(kind, data, at).entry;
+  }
+
+  /** The same, with the place of the new line. */
+  appendAt<K extends keyof M & string>(kind: K, data: M[K], at: Date): { entry: JournalEntry; pos: LinePos } {
     if (this.broken !== null) {
       throw new Error(`Ditari nuk pranon më shkrime deri në rinisjen e programit: ${this.broken}`);
     }
@@ -290,8 +426,10 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     this.lineSize = before + bytes.length;
     this._lastN = n;
     this._lastHash = h;
-    this.entries?.push(entry);
-    return entry;
+    let file = this.fileNames.indexOf(name);
+    if (file < 0) file = this.fileNames.push(name) - 1;
+    this.lastEnd = { file, end: before + bytes.length - 1 };
+    return { entry, pos: { file, offset: before, length: bytes.length - 1, n } };
   }
 
   /** The open descriptor of the file being appended to, kept across appends. */
@@ -333,23 +471,18 @@ export class SefJournal<M extends object = Record<string, unknown>> {
 
   /** Re-reads every file from disk and checks numbering, chain, encryption and head. */
   verify(): JournalReport {
-    return verifyJournal(this.io, this.dir, this.key, this.macKey);
+    return verifyParallel(this.io, this.dir, this.key, this.macKey, this.passWorkers);
   }
 
   /**
-   * The same check in a worker thread, so the caller keeps answering while it runs; in steps on this thread
+   * The same check in worker threads, so the caller keeps answering while it runs; in steps on this thread
    * when the files are reached through a seam of their own (tests) or no worker can start.
    */
   async verifyOffThread(
     onThread: (steps: Generator<number, JournalReport>) => Promise<JournalReport>,
   ): Promise<JournalReport> {
-    if (this.io === realIo) {
-      try {
-        return await verifyInWorker(this.dir, this.key, this.macKey);
-      } catch {
-        // the check itself never fails; a worker that could not run leaves it to this thread
-      }
-    }
+    if (this.io === realIo)
+      return verifyInBackground(this.io, this.dir, this.key, this.macKey, this.passWorkers);
     return onThread(this.verifySteps());
   }
 

@@ -60,6 +60,30 @@ export class SendHistory {
     if (!this.reached.has(id)) this.reached.set(id, true);
   }
 
+  /** The history as plain values, for the checkpoint. */
+  toJSON(): {
+    lastOutcome: SendOutcome | null;
+    lastOfflineAt: string | null;
+    reached: [number, boolean][];
+    open: number[];
+  } {
+    return {
+      lastOutcome: this.lastOutcome,
+      lastOfflineAt: this.lastOfflineAt,
+      reached: [...this.reached],
+      open: [...this.open],
+    };
+  }
+
+  static fromJSON(v: ReturnType<SendHistory["toJSON"]>): SendHistory {
+    const h = new SendHistory();
+    h.lastOutcome = v.lastOutcome;
+    h.lastOfflineAt = v.lastOfflineAt;
+    for (const [id, r] of v.reached) h.reached.set(id, r);
+    for (const id of v.open) h.open.add(id);
+    return h;
+  }
+
   /**
    * Whether an earlier attempt may have reached ATK without its answer reaching the journal, so that ATK's
    * "already exists" means this very coupon. On a coupon's first attempt in a run that issued it, it means

@@ -242,10 +242,7 @@ export class Transmission {
     const from = Date.parse(offline);
     const to = this.deps.now().getTime();
     let count = 0;
-    for (const coupon of this.deps.ledger.couponMap.values()) {
-      const t = Date.parse(coupon.issuedAt);
-      if (t >= from && t <= to) count++;
-    }
+    for (const _ of this.deps.ledger.issuedBetween(from, to + 1)) count++;
     return `Ndërprerja e lidhjes me ATK: ${formatEventTime(from)} – ${formatEventTime(to)}; ${count} kupona të lëshuar pa lidhje.`;
   }
 
@@ -253,7 +250,8 @@ export class Transmission {
   async resendDue(force = false): Promise<{ sent: number; failed: number }> {
     const { ledger } = this.deps;
     const started = this.deps.now().getTime();
-    const coupons = ledger.list();
+    // only coupons ATK has not accepted can be due: the pass costs the same however long the journal is
+    const coupons = ledger.unsettled();
     const queue = [
       ...coupons.filter((c) => c.status === "pending" || c.status === "failed"),
       ...coupons.filter((c) => c.status === "rejected"),
@@ -262,7 +260,7 @@ export class Transmission {
     let failed = 0;
     for (const coupon of queue) {
       if (!force && Date.parse(coupon.nextAttemptAt) > started) continue;
-      const before = ledger.events.length;
+      const before = ledger.eventCount;
       await this.sendOne(coupon.id);
       const after = ledger.get(coupon.id)!;
       if (after.status === "sent") sent++;
@@ -274,9 +272,9 @@ export class Transmission {
 
   /** Whether a `failed` event of the coupon was logged from event number `from` on. */
   private failedSince(from: number, id: number): boolean {
-    const events = this.deps.ledger.events;
-    for (let i = from; i < events.length; i++) {
-      const ev = events[i]!;
+    const ledger = this.deps.ledger;
+    for (let i = from; i < ledger.eventCount; i++) {
+      const ev = ledger.eventAt(i);
       if (ev.kind === "failed" && ev.couponId === id) return true;
     }
     return false;
@@ -286,7 +284,7 @@ export class Transmission {
   resendFailedNow(): void {
     const { ledger } = this.deps;
     const ids = ledger
-      .list()
+      .unsettled()
       .filter((c) => c.status === "failed")
       .map((c) => c.id);
     try {
@@ -318,7 +316,7 @@ export class Transmission {
     let oldest: CouponRecord | null = null;
     let firstOverdue: CouponRecord | null = null;
     let lastRejected: CouponRecord | null = null;
-    for (const coupon of this.deps.ledger.list()) {
+    for (const coupon of this.deps.ledger.unsettled()) {
       if (coupon.status === "pending" || coupon.status === "failed") {
         waiting++;
         oldest ??= coupon;

@@ -535,12 +535,22 @@ export class ErpSync {
     return Date.parse(coupon.issuedAt) >= threshold && Date.parse(sale.issuedAt) >= threshold;
   }
 
+  /**
+   * The coupons `bookable` may accept: those issued since shortly before the link (none without it), so
+   * a cycle walks the coupons since the link instead of the till's whole history.
+   */
+  bookableCandidates(): Iterable<CouponRecord> {
+    if (this.linkedSince === null) return [];
+    const threshold = Date.parse(this.linkedSince) - LINK_MARGIN_MS;
+    return this.engine.issuedBetween(threshold, Infinity);
+  }
+
   paymentDue(coupon: CouponRecord): boolean {
     return coupon.erp.payDue === true && !coupon.erp.paidAt && !!coupon.erp.invoiceId;
   }
 
   async bookTillSales(report: SyncReport): Promise<void> {
-    for (const listed of this.engine.list()) {
+    for (const listed of [...this.bookableCandidates()]) {
       const coupon = this.engine.get(listed.id) ?? listed;
       if (!this.bookable(coupon)) continue;
       if (coupon.erp.syncedAt && !this.paymentDue(coupon)) continue;
@@ -782,7 +792,8 @@ export class ErpSync {
   // ---- status pushes ----------------------------------------------------------------------------
 
   async pushStatuses(report: SyncReport): Promise<void> {
-    for (const listed of this.engine.list()) {
+    // only coupons told to the ERP whose status moved since can need a push
+    for (const listed of this.engine.erpStatusChanged()) {
       const coupon = this.engine.get(listed.id) ?? listed;
       if (!coupon.erp.syncedAt || coupon.status === coupon.erp.pushedStatus) continue;
       const target =

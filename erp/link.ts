@@ -131,7 +131,7 @@ export class ErpLink {
 
   status(): ErpLinkStatus {
     let waiting = 0;
-    for (const coupon of this.engine.list())
+    for (const coupon of this.sync.bookableCandidates())
       if (!coupon.erp.syncedAt && this.sync.bookable(coupon)) waiting++;
     return {
       connected: this.lastSyncAt !== null && this.lastError === null,

@@ -80,5 +80,9 @@ describe("dialogs", () => {
     expect(seen[1]!.args.join(" ")).not.toContain("Remove-Item");
     expect(seen[1]!.env).toMatchObject({ QSEF_TEXT: "'; Remove-Item C:\\ -Recurse; '" });
     expect(powershellArgs("x").slice(0, 3)).toEqual(["-NoLogo", "-NoProfile", "-NonInteractive"]);
+    // the chosen path is read back from PowerShell's output: UTF-8, or "Arbër" would come back mangled
+    expect(seen[0]!.args.at(-1)).toMatch(
+      /^\[Console\]::OutputEncoding = \[System\.Text\.UTF8Encoding\]::new\(\$false\); /,
+    );
   });
 });

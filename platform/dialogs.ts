@@ -4,6 +4,7 @@
 import { execFile, execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { posix, win32 } from "node:path";
+import { UTF8_OUTPUT } from "./powershell.js";
 
 export interface SaveRequest {
   /** the proposed full path (documents folder and default file name) */
@@ -116,6 +117,7 @@ const PS_ERROR = [
 ].join("; ");
 
 const PS_SAVE = [
+  UTF8_OUTPUT,
   "Add-Type -AssemblyName System.Windows.Forms",
   "$d = New-Object System.Windows.Forms.SaveFileDialog",
   "$d.InitialDirectory = $env:QSEF_DIR",

@@ -72,13 +72,24 @@ describe("folders", () => {
     expect(documentsFolder("linux", {}, { run: failing, exists: exists([]), home: "/home/a" })).toBe(
       "/home/a",
     );
+    const asked: string[][] = [];
     expect(
       documentsFolder(
         "win32",
         {},
-        { run: () => "C:\\Users\\a\\OneDrive\\Documents\r\n", home: "C:\\Users\\a" },
+        {
+          run: (_file, args) => {
+            asked.push(args);
+            return "C:\\Users\\Arbër\\OneDrive\\Documents\r\n";
+          },
+          home: "C:\\Users\\Arbër",
+        },
       ),
-    ).toBe("C:\\Users\\a\\OneDrive\\Documents");
+    ).toBe("C:\\Users\\Arbër\\OneDrive\\Documents");
+    // a name with "ë" survives only when PowerShell writes UTF-8
+    expect(asked[0]!.at(-1)).toMatch(
+      /^\[Console\]::OutputEncoding = \[System\.Text\.UTF8Encoding\]::new\(\$false\); /,
+    );
     expect(
       documentsFolder(
         "win32",

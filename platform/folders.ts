@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, posix, win32 } from "node:path";
+import { UTF8_OUTPUT } from "./powershell.js";
 
 export const DATA_DIR_SETTING = "QUORVEL_SEF_DATA_DIR";
 export const APP_FOLDER = "Quorvel SEF";
@@ -75,7 +76,7 @@ export function documentsFolder(platform: NodeJS.Platform, env: Env, probe: Docu
         "-NoProfile",
         "-NonInteractive",
         "-Command",
-        "[Environment]::GetFolderPath('MyDocuments')",
+        `${UTF8_OUTPUT}; [Environment]::GetFolderPath('MyDocuments')`,
       ]).trim();
       if (known && win32.isAbsolute(known)) return known;
     } catch {

@@ -5,6 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { checkPrinterName } from "../printing/raw-printer.js";
+import { UTF8_OUTPUT } from "./powershell.js";
 import type { DriverSpooler } from "../printing/types.js";
 
 export interface InstalledPrinter {
@@ -38,21 +39,43 @@ function failure(r: Ran, fallback: string): Error {
 
 const POWERSHELL = ["-NoLogo", "-NoProfile", "-NonInteractive", "-Command"];
 
+/**
+ * The printer list on Windows. Get-Printer names the printers but carries no default flag, so the default
+ * comes from Win32_Printer; the output is UTF-8 and always a JSON array.
+ */
+export const WINDOWS_PRINTERS_SCRIPT = [
+  UTF8_OUTPUT,
+  "$default = (Get-CimInstance -ClassName Win32_Printer -Filter 'Default=TRUE' -ErrorAction SilentlyContinue | Select-Object -First 1).Name",
+  "ConvertTo-Json -Compress -InputObject @(Get-Printer | ForEach-Object { [pscustomobject]@{ Name = [string]$_.Name; Default = ($_.Name -eq $default) } })",
+].join("; ");
+
+/** Reads the list the script above writes; also a single object, as older PowerShell may give. */
+export function parseWindowsPrinters(stdout: string): InstalledPrinter[] {
+  const text = stdout.replace(/^\uFEFF/, "").trim();
+  if (text === "") return [];
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new Error("Lista e printerëve nga Windows nuk lexohet.");
+  }
+  const items: unknown[] = Array.isArray(data) ? data : [data];
+  const printers: InstalledPrinter[] = [];
+  for (const item of items) {
+    if (item === null || typeof item !== "object") continue;
+    const { Name, Default } = item as { Name?: unknown; Default?: unknown };
+    if (typeof Name !== "string" || Name === "") continue;
+    printers.push({ name: Name, isDefault: Default === true });
+  }
+  return printers;
+}
+
 /** Installed printers: `lpstat -e` and `lpstat -d` (never `lpinfo -v`, which probes the network). */
 export async function listPrinters(platform = process.platform): Promise<InstalledPrinter[]> {
   if (platform === "win32") {
-    const r = await run("powershell.exe", [
-      ...POWERSHELL,
-      "Get-Printer | Select-Object Name,Default | ConvertTo-Json -Compress",
-    ]);
+    const r = await run("powershell.exe", [...POWERSHELL, WINDOWS_PRINTERS_SCRIPT]);
     if (r.error) throw failure(r, "Get-Printer dështoi.");
-    const stdout = r.stdout;
-    const data = JSON.parse(stdout.trim() || "[]") as
-      { Name: string; Default?: boolean } | { Name: string }[];
-    return (Array.isArray(data) ? data : [data]).map((p) => ({
-      name: String(p.Name),
-      isDefault: (p as { Default?: boolean }).Default === true,
-    }));
+    return parseWindowsPrinters(r.stdout);
   }
   const listed = await run("lpstat", ["-e"]);
   // With no printers at all lpstat fails; that is an empty list.

@@ -3,8 +3,8 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { decode } from "fast-png";
-import type { Bitmap, PdfPage, RenderPage, RenderService } from "../printing/types.js";
+import type { Bitmap, OpenOptions, PdfPage, RenderPage, RenderService } from "../printing/types.js";
+import { decodeCapture } from "./capture-png.js";
 
 const LINUX_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const WINDOWS_PATHS = [
@@ -34,12 +34,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = pr
 
 export interface ChromiumRenderOptions {
   executablePath?: string;
+  /** how long a document may take to load; 30000 ms */
+  loadTimeoutMs?: number;
 }
 
 export class ChromiumRenderService implements RenderService {
   private browser: Promise<Browser> | null = null;
 
-  constructor(private readonly options: ChromiumRenderOptions = {}) {}
+  private readonly loadTimeoutMs: number;
+
+  constructor(private readonly options: ChromiumRenderOptions = {}) {
+    this.loadTimeoutMs = options.loadTimeoutMs ?? 30000;
+  }
 
   private launch(): Promise<Browser> {
     if (this.browser) return this.browser;
@@ -71,9 +77,46 @@ export class ChromiumRenderService implements RenderService {
     return started;
   }
 
-  // The next document's context is made while the current one renders: a new context costs more than
-  // the whole capture. It is still one fresh context per document.
+  // A new context costs about as much as the whole capture, and making one slows a render running at
+  // the same time; so the next document's context is made when a document is done, while the till is
+  // idle. It is still one fresh context per document.
   private spare: { width: number; height: number; blank: Promise<Blank> } | null = null;
+  // contexts being closed and spares being made, for settled()
+  private readonly background = new Set<Promise<unknown>>();
+
+  private track(work: Promise<unknown>): void {
+    const quiet = work.then(
+      () => {},
+      () => {},
+    );
+    this.background.add(quiet);
+    void quiet.then(() => this.background.delete(quiet));
+  }
+
+  private discard(context: BrowserContext): void {
+    this.track(context.close());
+  }
+
+  /** Resolves once the contexts of finished documents are closed and the next one is made. */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.all(this.background);
+  }
+
+  /** A spare of this size, unless one is there or the browser is not running (closed, or died). */
+  private prepare(width: number, height: number): void {
+    if (!this.browser) return;
+    if (this.spare?.width === width && this.spare.height === height) return;
+    this.drop();
+    const blank = this.blank(width, height);
+    this.track(blank);
+    this.spare = { width, height, blank };
+  }
+
+  private drop(): void {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare) this.track(spare.blank.then((b) => b.context.close()));
+  }
 
   private async blank(width: number, height: number): Promise<Blank> {
     const browser = await this.launch();
@@ -95,39 +138,27 @@ export class ChromiumRenderService implements RenderService {
     }
   }
 
-  private take(width: number, height: number): Promise<Blank> {
+  private async take(width: number, height: number): Promise<Blank> {
     const spare = this.spare;
+    if (!spare || spare.width !== width || spare.height !== height) return this.blank(width, height);
     this.spare = null;
-    const fresh = (): Promise<Blank> => this.blank(width, height);
-    const taken =
-      spare && spare.width === width && spare.height === height
-        ? spare.blank.then(
-            (b) => (b.page.isClosed() ? fresh() : b),
-            () => fresh(),
-          )
-        : fresh();
-    if (spare && (spare.width !== width || spare.height !== height)) {
-      spare.blank
-        .then(
-          (b) => b.context.close(),
-          () => {},
-        )
-        .catch(() => {});
-    }
-    const next = taken.then(() => this.blank(width, height));
-    next.catch(() => {});
-    this.spare = { width, height, blank: next };
-    return taken;
+    const ready = await spare.blank.catch(() => null);
+    return ready && !ready.page.isClosed() ? ready : this.blank(width, height);
   }
 
-  async open(html: string, options: { width: number; height: number; css: string }): Promise<RenderPage> {
-    const { context, page, cdp } = await this.take(options.width, options.height);
+  async open(html: string, options: OpenOptions): Promise<RenderPage> {
+    const { width, height } = options;
+    const blank = await this.take(width, height);
+    const zoom = options.zoom ?? 1;
+    const done = (): void => {
+      this.discard(blank.context);
+      this.prepare(width, height);
+    };
     try {
-      await page.setContent(html, { waitUntil: "load" });
-      await page.addStyleTag({ content: options.css });
-      return new ChromiumPage(context, page, cdp);
+      await withTimeout(evaluate(blank.cdp, loadScript(html, options.css, zoom)), this.loadTimeoutMs);
+      return new ChromiumPage(blank, zoom, done);
     } catch (err) {
-      await context.close().catch(() => {});
+      done();
       throw err;
     }
   }
@@ -137,10 +168,13 @@ export class ChromiumRenderService implements RenderService {
     this.browser = null;
     this.spare = null;
     if (browser) await (await browser.catch(() => null))?.close();
+    await this.settled();
   }
 }
 
-// Page scripts as text: this program is compiled without the DOM's types.
+// Page scripts as text: this program is compiled without the DOM's types. They go over the page's own
+// DevTools session: Playwright's evaluate sets up its helper scripts in every new document, which costs
+// more than the script itself.
 const TWO_FRAMES =
   "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))))";
 // The root's box is the content's height even when shorter than the window; scrollHeight covers content
@@ -151,6 +185,46 @@ const HEIGHT_PROBE = `${TWO_FRAMES}.then(() => {
   return Math.max(root.getBoundingClientRect().height, scrolled);
 })`;
 
+/**
+ * Writes the document into the blank page and waits for its load event; then, in the same task, lays the
+ * style over it and sets the zoom, so that the document is not first laid out and painted at zoom 1 (it
+ * is loaded at once unless it waits for pictures). An inline style applies as it is inserted: its load
+ * event is not waited for.
+ */
+function loadScript(html: string, css: string, zoom: number): string {
+  const zooming = zoom === 1 ? "" : `document.documentElement.style.zoom = ${JSON.stringify(String(zoom))};`;
+  return `new Promise((resolve) => {
+  document.open();
+  document.write(${JSON.stringify(html)});
+  document.close();
+  if (document.readyState === "complete") resolve(0);
+  else addEventListener("load", () => resolve(0), { once: true });
+}).then(() => {
+  const style = document.createElement("style");
+  style.appendChild(document.createTextNode(${JSON.stringify(css)}));
+  document.head.appendChild(style);
+  ${zooming}
+  return 0;
+})`;
+}
+
+async function evaluate<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const reply = await cdp.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  if (reply.exceptionDetails) {
+    const text = reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text;
+    throw new Error(`Faqja e dokumentit dështoi: ${text}`);
+  }
+  return reply.result.value as T;
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Dokumenti nuk u ngarkua brenda ${ms} ms.`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 interface Blank {
   context: BrowserContext;
   page: Page;
@@ -158,30 +232,42 @@ interface Blank {
 }
 
 class ChromiumPage implements RenderPage {
-  private zoom = 1;
+  private readonly page: Page;
+  private readonly cdp: CDPSession;
+  private done: (() => void) | null;
 
   constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
-  ) {}
+    blank: Blank,
+    private readonly zoom: number,
+    done: () => void,
+  ) {
+    ({ page: this.page, cdp: this.cdp } = blank);
+    this.done = done;
+  }
 
   async contentHeight(): Promise<number> {
-    const px = await this.page.evaluate<number>(HEIGHT_PROBE);
+    const px = await evaluate<number>(this.cdp, HEIGHT_PROBE);
     return px / this.zoom;
   }
 
-  async setZoom(zoom: number): Promise<void> {
-    await this.page.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}`);
-    this.zoom = zoom;
-  }
-
   async animationFrames(): Promise<void> {
-    await this.page.evaluate(TWO_FRAMES);
+    await evaluate(this.cdp, TWO_FRAMES);
   }
 
+  /**
+   * The metrics Playwright's own viewport change sends, without its window resize (headless draws the
+   * same). Playwright's record of the size goes stale; nothing reads it afterwards.
+   */
   async resize(width: number, height: number): Promise<void> {
-    await this.page.setViewportSize({ width, height });
+    await this.cdp.send("Emulation.setDeviceMetricsOverride", {
+      mobile: false,
+      width,
+      height,
+      screenWidth: width,
+      screenHeight: height,
+      deviceScaleFactor: 1,
+      screenOrientation: { angle: 0, type: "landscapePrimary" },
+    });
   }
 
   async capture(width: number, height: number): Promise<Bitmap> {
@@ -190,11 +276,7 @@ class ChromiumPage implements RenderPage {
       clip: { x: 0, y: 0, width, height, scale: 1 },
       optimizeForSpeed: true,
     });
-    const png = decode(Buffer.from(shot.data, "base64"));
-    if (png.depth !== 8 || (png.channels !== 3 && png.channels !== 4) || !(png.data instanceof Uint8Array)) {
-      throw new Error(`Kapja e faqes në format të papritur (${png.channels} kanale, ${png.depth} bit).`);
-    }
-    return { width: png.width, height: png.height, channels: png.channels, data: png.data };
+    return decodeCapture(Buffer.from(shot.data, "base64"));
   }
 
   async pdf(page: PdfPage): Promise<Uint8Array> {
@@ -214,7 +296,9 @@ class ChromiumPage implements RenderPage {
 
   /** The context goes away in the background: nothing of it is read again. */
   close(): Promise<void> {
-    this.context.close().catch(() => {});
+    const done = this.done;
+    this.done = null;
+    done?.();
     return Promise.resolve();
   }
 }

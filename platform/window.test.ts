@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chromiumArgs, CONTENT_SECURITY_POLICY, lockedPreferences, pageFile } from "./window.js";
+import { browserEnv, chromiumArgs, CONTENT_SECURITY_POLICY, lockedPreferences, pageFile } from "./window.js";
 
 describe("the window's page files", () => {
   it.each([
@@ -39,5 +39,11 @@ describe("the browser's settings", () => {
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'none'");
     expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self'");
+  });
+
+  it("give the Linux browser a day-first locale and keep the rest of its environment", () => {
+    const env = { DISPLAY: ":99", LANGUAGE: "en_US", HOME: "/home/arta" };
+    expect(browserEnv("linux", env)).toEqual({ DISPLAY: ":99", LANGUAGE: "en_GB", HOME: "/home/arta" });
+    expect(browserEnv("win32", env)).toBe(env);
   });
 });

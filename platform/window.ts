@@ -246,6 +246,18 @@ export function chromiumArgs(size: Size, background: string): string[] {
   ];
 }
 
+/**
+ * Chromium on Linux takes its locale from LANGUAGE, not from --lang: without it the date fields read
+ * MM/DD/YYYY with AM/PM. British English gives day/month/year and 24 hours, as the receipts write it.
+ * On Windows the browser follows the system's own regional settings.
+ */
+export function browserEnv(
+  platform: NodeJS.Platform,
+  env: Record<string, string | undefined>,
+): Record<string, string | undefined> {
+  return platform === "win32" ? env : { ...env, LANGUAGE: "en_GB" };
+}
+
 export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
   const report = opts.onError ?? (() => undefined);
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
@@ -258,7 +270,7 @@ export async function openAppWindow(opts: WindowOptions): Promise<AppWindow> {
     ignoreDefaultArgs: ["--enable-automation"],
     chromiumSandbox: opts.sandbox ?? true,
     acceptDownloads: false,
-    ...(opts.env ? { env: opts.env } : {}),
+    env: browserEnv(process.platform, opts.env ?? process.env),
   });
   let closedResolve!: () => void;
   const closed = new Promise<void>((r) => (closedResolve = r));

@@ -1,6 +1,7 @@
 import { readFileSync, existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { setTimeout as sleep } from "node:timers/promises";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../test/support/engine-fixture.js";
 import { RawPrinter, workerErrorMessage, type RawPrinterOptions } from "./raw-printer.js";
 
@@ -22,6 +23,7 @@ function scripted(mode: string | (() => string), options: RawPrinterOptions = {}
   const lines = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean) : []);
   return {
     p,
+    lines,
     starts: () =>
       lines()
         .filter((l) => l.endsWith(" start"))
@@ -127,23 +129,37 @@ describe("raw printer and its worker", () => {
   it("a readiness that timed out kills that worker; a late exit of it never fails the new worker's jobs", async () => {
     let mode = "stubborn";
     const w = scripted(() => mode, { readyMs: 200 });
-    const first = w.p.print("P", bytes, "ok");
-    const alongside = w.p.print("P", bytes, "ok");
-    await expect(first).rejects.toThrow("Printeri: shërbimi i printimit nuk u nis.");
-    await expect(alongside).rejects.toThrow("Printeri: shërbimi i printimit nuk u nis.");
-    const [old] = w.starts();
-    // The old worker ignored its SIGTERM and still lives while a new one takes jobs.
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(old!)).toBe(true);
-    mode = "normal";
-    const next = w.p.print("P", bytes, "hold");
-    await until(() => w.jobs().length === 1);
-    process.kill(old!, "SIGKILL");
-    await until(() => !alive(old!));
-    await w.p.print("P", bytes, "ok");
-    await expect(next).resolves.toBeUndefined();
-    expect(w.starts()).toHaveLength(2);
-    expect(w.jobs().map((j) => j.id)).toEqual([1, 2]);
+    // The printer's clocks run only when the test says, so that no worker is late however slowly it
+    // starts: the readiness times out once the first worker ignores SIGTERM, and never for the second.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const waitFor = async (cond: () => boolean) => {
+      while (!cond()) await sleep(10);
+    };
+    try {
+      const first = w.p.print("P", bytes, "ok");
+      const alongside = w.p.print("P", bytes, "ok");
+      first.catch(() => {});
+      alongside.catch(() => {});
+      await waitFor(() => w.lines().some((l) => l.endsWith(" armed")));
+      vi.advanceTimersByTime(200);
+      await expect(first).rejects.toThrow("Printeri: shërbimi i printimit nuk u nis.");
+      await expect(alongside).rejects.toThrow("Printeri: shërbimi i printimit nuk u nis.");
+      const [old] = w.starts();
+      // The old worker ignored its SIGTERM and still lives while a new one takes jobs.
+      await sleep(100);
+      expect(alive(old!)).toBe(true);
+      mode = "normal";
+      const next = w.p.print("P", bytes, "hold");
+      await waitFor(() => w.jobs().length === 1);
+      process.kill(old!, "SIGKILL");
+      await waitFor(() => !alive(old!));
+      await w.p.print("P", bytes, "ok");
+      await expect(next).resolves.toBeUndefined();
+      expect(w.starts()).toHaveLength(2);
+      expect(w.jobs().map((j) => j.id)).toEqual([1, 2]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a worker that exits before ready, or cannot be started, is a failed print and not a crash", async () => {

@@ -98,6 +98,55 @@ describe("render and capture", () => {
     expect(r.height).toBe(8);
   });
 
+  it("gives each document a page of its own: nothing one leaves behind reaches the next", async () => {
+    // Every place a script could leave something, or call from; the probe blackens a bar at 10 mm when
+    // it finds any. Storage and cookies throw in these pages (their origin is opaque): so much the better.
+    const leave = `for (const f of [() => (window.name = "left"), () => (globalThis.left = 1),
+      () => (document.cookie = "left=1"), () => localStorage.setItem("left", "1"),
+      () => sessionStorage.setItem("left", "1"), () => history.pushState({}, "", "#left"),
+      () => { const c = new BroadcastChannel("left"); setInterval(() => c.postMessage(1), 5); }]) {
+        try { f(); } catch {}
+      }`;
+    const probe = `const show = () => (document.getElementById("found").style.background = "#000");
+      const seen = (f) => { try { return f(); } catch { return false; } };
+      if ([() => window.name !== "", () => "left" in globalThis, () => document.cookie.includes("left"),
+        () => localStorage.getItem("left") !== null, () => sessionStorage.getItem("left") !== null,
+        () => history.length > 1, () => location.hash !== ""].some(seen)) show();
+      new BroadcastChannel("left").onmessage = show;`;
+    // the bar at the top shows that the probe's script ran at all
+    const doc = (script: string) =>
+      roll(
+        80,
+        `<div style="height:1mm;background:#000"></div><div id="found" style="margin-top:9mm;height:5mm;background:#fff"></div><script>${script}</script>`,
+      );
+    const rows = async (script: string) => (await pipeline.renderRaster(doc(script), 80)).height;
+    // the probe sees what is left in its own page
+    expect(await rows(leave + probe)).toBe(15 * 8);
+    for (const settle of [true, false]) {
+      // with the next page made in the quiet after a document, and with one asked for at once
+      if (settle) await service.settled();
+      await rows(leave);
+      if (settle) await service.settled();
+      expect(await rows(probe)).toBe(8);
+    }
+    const [, after] = await Promise.all([rows(leave), rows(probe)]);
+    expect(after).toBe(8);
+  });
+
+  it("a document that never finishes loading fails after the load time-out; the next one prints", async () => {
+    const hasty = new ChromiumRenderService({ loadTimeoutMs: 2000 });
+    try {
+      const p = new RasterPipeline(hasty);
+      await expect(p.renderRaster(roll(80, "x<script>for (;;) {}</script>"), 80)).rejects.toThrow(
+        "Dokumenti nuk u ngarkua brenda 2000 ms.",
+      );
+      const r = await p.renderRaster(roll(80, `<div style="height:1mm;background:#000"></div>`), 80);
+      expect(r.height).toBe(8);
+    } finally {
+      await hasty.close();
+    }
+  });
+
   it("measures the document's own height, also when shorter than the window", async () => {
     const w = await pipeline.openRenderWindow(roll(80, `<div style="height:100px"></div>`), 276, false);
     try {

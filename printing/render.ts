@@ -55,9 +55,8 @@ export class RasterPipeline {
 
   async renderRaster(html: string, paper: number): Promise<Raster> {
     const { dots, zoom } = thermalProfile(paper);
-    const window = await this.openRenderWindow(html, dots, true);
+    const window = await this.service.open(html, { width: dots, height: 600, css: RENDER_CSS, zoom });
     try {
-      await window.setZoom(zoom);
       await sleep(this.zoomWaitMs);
       // The product is rounded first: 1123 / zoom × zoom must not become 1124.
       const needed = Math.ceil(round6((await this.pageHeight(window)) * zoom)) + 8;

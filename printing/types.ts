@@ -25,7 +25,6 @@ export type PdfPage =
 export interface RenderPage {
   /** The document's full height in CSS pixels of the document (before any zoom), after two animation frames. */
   contentHeight(): Promise<number>;
-  setZoom(zoom: number): Promise<void>;
   /** Resolves after two animation frames: layout and painting done. */
   animationFrames(): Promise<void>;
   resize(width: number, height: number): Promise<void>;
@@ -34,9 +33,19 @@ export interface RenderPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** the window's size in CSS px */
+  width: number;
+  height: number;
+  /** laid over the document once it has loaded */
+  css: string;
+  /** the page zoom, set together with the style so that the document is first laid out at it */
+  zoom?: number;
+}
+
 /** The platform's hidden renderer: loads a document, cut off from the network, in a page `width` CSS px wide. */
 export interface RenderService {
-  open(html: string, options: { width: number; height: number; css: string }): Promise<RenderPage>;
+  open(html: string, options: OpenOptions): Promise<RenderPage>;
 }
 
 /** What the raster printing needs of the raw printer. */

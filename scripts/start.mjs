@@ -67,27 +67,41 @@ function browser() {
   }
   return null;
 }
-if (!browser()) {
-  const root = process.getuid?.() === 0;
-  const apt = executable("/usr/bin/apt-get");
-  if (root && apt) {
-    say("Quorvel SEF: installing Chromium and its fonts (apt-get)…");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
-    const r = spawnSync("apt-get", ["install", "-y", "-q", "chromium", "fonts-dejavu", "fonts-liberation"], {
-      stdio: "inherit",
-      env,
-    });
-    if (r.status !== 0 || !browser())
-      fail("Quorvel SEF: Chromium could not be installed (apt-get install chromium).");
-  } else {
-    fail(
-      'Quorvel SEF needs Chromium to draw its window. Install the Debian package "chromium":\n' +
-        "  sudo apt-get install chromium fonts-dejavu fonts-liberation\n" +
-        "(or name another Chromium-based browser with QUORVEL_SEF_BROWSER=/path/to/browser).",
-    );
-  }
+// What else the program uses on Linux: fonts for the receipts, the CUPS tools it prints with, and
+// Chromium's locales (the window's date fields read DD/MM/YYYY only with them).
+const extras = [
+  ["fonts-dejavu", () => existsSync("/usr/share/fonts/truetype/dejavu")],
+  ["fonts-liberation", () => existsSync("/usr/share/fonts/truetype/liberation")],
+  ["cups-client", () => executable("/usr/bin/lp")],
+  ["cups-ipp-utils", () => executable("/usr/bin/ipptool")],
+  [
+    "chromium-l10n",
+    () => !existsSync("/usr/lib/chromium") || existsSync("/usr/lib/chromium/locales/en-GB.pak"),
+  ],
+];
+const missing = () =>
+  process.platform === "linux"
+    ? [...(browser() ? [] : ["chromium"]), ...extras.filter(([, ok]) => !ok()).map(([name]) => name)]
+    : [];
+const wanted = missing();
+if (wanted.length > 0 && process.getuid?.() === 0 && executable("/usr/bin/apt-get")) {
+  say(`Quorvel SEF: installing ${wanted.join(", ")} (apt-get)…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  spawnSync("apt-get", ["update", "-q"], { stdio: "inherit", env });
+  spawnSync("apt-get", ["install", "-y", "-q", ...wanted], { stdio: "inherit", env });
 }
+if (!browser()) {
+  fail(
+    'Quorvel SEF needs Chromium to draw its window. Install the Debian package "chromium":\n' +
+      "  sudo apt-get install chromium fonts-dejavu fonts-liberation chromium-l10n cups-client cups-ipp-utils\n" +
+      "(or name another Chromium-based browser with QUORVEL_SEF_BROWSER=/path/to/browser).",
+  );
+}
+const still = missing();
+if (still.length > 0)
+  say(
+    `Quorvel SEF: these Debian packages are missing, install them for printing and dates: ${still.join(" ")}`,
+  );
 
 // 3. a display to open the window on
 if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {

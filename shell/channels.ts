@@ -360,10 +360,8 @@ export function createChannels(s: ShellServices): ChannelSet {
       let n = Number(count);
       if (!n || Number.isNaN(n)) n = 200;
       n = Math.min(2000, Math.max(1, Math.floor(n)));
-      const all = engine.events;
-      const out = [];
-      for (let i = all.length - 1; i >= 0 && out.length < n; i--) out.push({ ...all[i]! });
-      return out;
+      // the newest events only: the log of years is not read for a screenful
+      return engine.latestEvents(n).map((e) => ({ ...e }));
     },
     erpTest: () => s.erp.test(),
     erpSync: () => s.erp.syncNow(),

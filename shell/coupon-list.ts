@@ -95,6 +95,17 @@ export class SearchIndex {
   }
 }
 
+const DAY_MS = 86_400_000;
+
+/** Newest first; with days given, only the coupons of a window a day wider on each side (each still tested). */
+function dayWalk(engine: SefEngine, from: string, to: string): Iterable<CouponRecord> {
+  if (!from && !to) return engine.newestFirst();
+  const lo = from ? Date.parse(`${from}T00:00:00.000Z`) : -Infinity;
+  const hi = to ? Date.parse(`${to}T00:00:00.000Z`) : Infinity;
+  if (Number.isNaN(lo) || Number.isNaN(hi)) return engine.newestFirst();
+  return engine.issuedBetween(lo - DAY_MS, hi + 2 * DAY_MS, true);
+}
+
 export function listCoupons(
   engine: SefEngine,
   arg: unknown,
@@ -102,9 +113,11 @@ export function listCoupons(
   now: Date = engine.now(),
 ): CouponSummary[] {
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+  const from = text(f.from).trim();
+  const to = text(f.to).trim();
   const keep = couponTest({
-    from: text(f.from).trim(),
-    to: text(f.to).trim(),
+    from,
+    to,
     type: text(f.type).trim(),
     status: text(f.status).trim(),
   });
@@ -112,7 +125,7 @@ export function listCoupons(
   const limit = limitOf(f.limit);
   const rows: CouponSummary[] = [];
   if (limit === 0) return rows;
-  for (const coupon of needle === "" ? engine.newestFirst() : index.matches(needle)) {
+  for (const coupon of needle === "" ? dayWalk(engine, from, to) : index.matches(needle)) {
     if (!keep(coupon)) continue;
     rows.push(couponSummary(engine, coupon, now));
     if (rows.length >= limit) break;

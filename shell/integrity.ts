@@ -1,6 +1,6 @@
 // The integrity check of the journal and the coupon chain, run in steps that give the event loop back,
 // so the window and the local API keep answering while years of coupons are checked.
-import { chainChecker, type SefEngine } from "../engine/engine.js";
+import type { SefEngine } from "../engine/engine.js";
 import type { IntegrityResult } from "./api.js";
 
 /** The longest the check holds the event loop before it lets other work run. */
@@ -21,27 +21,9 @@ export async function runInSteps<T>(steps: Generator<unknown, T>, budgetMs = STE
   }
 }
 
-function* chainSteps(engine: SefEngine, every = 500): Generator<number, IntegrityResult["coupons"]> {
-  const check = chainChecker();
-  let ok = 0;
-  let broken = 0;
-  let firstBroken: number | null = null;
-  const ids = [...engine.order];
-  for (let i = 0; i < ids.length; i++) {
-    if (i > 0 && i % every === 0) yield i;
-    const coupon = engine.get(ids[i]!);
-    if (!coupon) continue;
-    if (check(engine.chainRow(coupon)).state === "ok") ok++;
-    else {
-      broken++;
-      firstBroken ??= coupon.id;
-    }
-  }
-  return { ok, broken, firstBroken };
-}
-
+/** The coupon chain's counts: each link was checked once, when its coupon was folded. */
 export function checkCouponChain(engine: SefEngine): Promise<IntegrityResult["coupons"]> {
-  return runInSteps(chainSteps(engine));
+  return Promise.resolve(engine.chainReport());
 }
 
 /** One check at a time: a second request while one runs shares its answer. */
@@ -58,8 +40,6 @@ export class IntegrityRunner {
   }
 
   private async check(): Promise<IntegrityResult> {
-    const journal = await this.engine.journal.verifyOffThread((steps) => runInSteps(steps));
-    const coupons = await checkCouponChain(this.engine);
-    return { journal, coupons };
+    return this.engine.verifyInBackground((steps) => runInSteps(steps));
   }
 }

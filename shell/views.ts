@@ -116,7 +116,22 @@ function erpInvoiceNumberOf(coupon: CouponRecord): string | null {
   return typeof n === "string" && n !== "" ? n : null;
 }
 
-function summaryOf(coupon: CouponRecord, payload: PosCoupon | Error, now: Date): CouponSummary {
+interface ListAmounts {
+  total: number;
+  tax: number;
+  items: number;
+}
+
+function amountsOfPayload(payload: PosCoupon): ListAmounts {
+  return {
+    total: typeof payload.Total === "number" ? payload.Total : 0,
+    tax: typeof payload.TotalTax === "number" ? payload.TotalTax : 0,
+    items: Array.isArray(payload.Items) ? payload.Items.length : 0,
+  };
+}
+
+function summaryOf(coupon: CouponRecord, read: PosCoupon | ListAmounts | Error, now: Date): CouponSummary {
+  const payload = read instanceof Error || "items" in read ? read : amountsOfPayload(read);
   const sent = coupon.status === "sent";
   const settled = sent || coupon.status === "rejected";
   const readable = !(payload instanceof Error);
@@ -126,8 +141,8 @@ function summaryOf(coupon: CouponRecord, payload: PosCoupon | Error, now: Date):
     dailyNo: coupon.dailyNo,
     type: coupon.couponType,
     status: coupon.status,
-    total: readable ? euros(payload.Total) : 0,
-    tax: readable ? euros(payload.TotalTax) : 0,
+    total: readable ? euros(payload.total) : 0,
+    tax: readable ? euros(payload.tax) : 0,
     issuedAt: coupon.issuedAt,
     verificationNo: coupon.verificationNo,
     transactionNo: coupon.transactionNo ?? null,
@@ -139,7 +154,7 @@ function summaryOf(coupon: CouponRecord, payload: PosCoupon | Error, now: Date):
     source: coupon.source ?? { kind: "local" },
     erpInvoiceNumber: erpInvoiceNumberOf(coupon),
     book: coupon.book ? { code: coupon.book.code, number: coupon.book.number } : null,
-    items: readable && Array.isArray(payload.Items) ? payload.Items.length : 0,
+    items: readable ? payload.items : 0,
     overdue: !settled && now.getTime() - Date.parse(coupon.issuedAt) > OVERDUE_MS,
   };
   if (!readable) summary.unreadable = true;
@@ -151,7 +166,10 @@ export function couponSummary(
   coupon: CouponRecord,
   now: Date = engine.now(),
 ): CouponSummary {
-  return summaryOf(coupon, readPayload(engine, coupon), now);
+  // the amounts are kept per coupon: a list of summaries reads no payload
+  const a = engine.amounts(coupon);
+  if (!a.readable) return summaryOf(coupon, readPayload(engine, coupon), now);
+  return summaryOf(coupon, a, now);
 }
 
 export interface DetailOptions {

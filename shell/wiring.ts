@@ -82,6 +82,7 @@ export function documentEngine(
     },
     list: () => engine.list(),
     newestFirst: () => engine.newestFirst(),
+    issuedBetween: (from, to) => engine.issuedBetween(from, to),
     get: (id) => engine.get(id),
     creditsOf: (id) => engine.creditsOf(id),
     payload: (coupon) => engine.payload(coupon),

@@ -32,8 +32,8 @@ const STALLED_MS = 5_000;
 
 /** Where the lines of the file go, in line order. */
 export interface ParallelSink {
-  /** a line the workers decrypted: its entry, its number and its end in the file */
-  entry(entry: JournalEntry, n: number, end: number): void;
+  /** a line the workers decrypted: its entry, its number, its start and its end in the file */
+  entry(entry: JournalEntry, n: number, start: number, end: number): void;
   /** a line for the sequential reader: not in the journal's own form, or not decrypted by the workers */
   line(s: number, e: number): void;
 }
@@ -121,7 +121,7 @@ export function decryptInParallel(
           const s = lines[o + L_OUT]!;
           const entry = parsePlain(outBuf, s, s + len);
           if (entry) {
-            sink.entry(entry, ns[i]!, lines[o + L_END]!);
+            sink.entry(entry, ns[i]!, lines[o + L_START]!, lines[o + L_END]!);
             continue;
           }
         }

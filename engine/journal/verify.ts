@@ -5,6 +5,7 @@ import type { JournalReport } from "../types.js";
 import { HEAD_FILE, headMacOk, readHead } from "./head.js";
 import { decryptLine, isJournalFile, lineHash, parseObject } from "./line.js";
 import { lineSpans } from "./lines.js";
+import { passInBackground, passSync, type PassResult } from "./pass.js";
 import { KEPT_HEAD_FILE } from "./repair.js";
 
 const HEAD_CHANGED = "Koka e ditarit (journal-head.json) është ndryshuar.";
@@ -34,10 +35,7 @@ export function* verifySteps(
 ): Generator<number, JournalReport> {
   const names = io.readdir(dir);
   const files = names.filter(isJournalFile).sort();
-  const kept = names
-    .filter((f) => KEPT_HEAD_FILE.test(f))
-    .sort()
-    .map((f) => readHead(io, join(dir, f)));
+  const kept = keptHeads(io, dir, names);
   const watched = new Map<unknown, unknown>();
   for (const k of kept) watched.set(k.n, undefined);
 
@@ -83,6 +81,37 @@ export function* verifySteps(
     }
   }
 
+  return headVerdict(io, dir, names, macKey, kept, lines, running, (n) => watched.get(n));
+}
+
+/** The heads set aside at open (see repair.ts), in name order. */
+export function keptHeads(io: FileIo, dir: string, names: readonly string[]): Record<string, unknown>[] {
+  return names
+    .filter((f) => KEPT_HEAD_FILE.test(f))
+    .sort()
+    .map((f) => readHead(io, join(dir, f)));
+}
+
+/**
+ * The verification's last steps once every line checked: the head against the lines read and the running
+ * hash, and the heads kept aside against the hashes their numbers had.
+ */
+export function headVerdict(
+  io: FileIo,
+  dir: string,
+  names: readonly string[],
+  macKey: Buffer,
+  kept: Record<string, unknown>[],
+  lines: number,
+  running: string,
+  hashAt: (n: unknown) => unknown,
+): JournalReport {
+  const fail = (brokenAt: number | null, message: string): JournalReport => ({
+    ok: false,
+    lines,
+    brokenAt,
+    message,
+  });
   const cutMessage = (n: unknown): string =>
     `Ditari mbaron te rreshti ${lines}, kurse koka e tij te rreshti ${String(n)}: ` +
     `mungojnë ose janë shtuar rreshta në fund.`;
@@ -99,7 +128,54 @@ export function* verifySteps(
   for (const k of kept) {
     if (!headMacOk(macKey, k)) return fail(null, HEAD_CHANGED);
     const empty = k.n === 0 && k.h === "";
-    if (!empty && watched.get(k.n) !== k.h) return fail(cutAt(k.n), cutMessage(k.n));
+    if (!empty && hashAt(k.n) !== k.h) return fail(cutAt(k.n), cutMessage(k.n));
   }
   return { ok: true, lines, brokenAt: null, message: null };
+}
+
+/** The report of a finished pass over the lines, with the head's steps after it. */
+export function reportOfPass(
+  io: FileIo,
+  dir: string,
+  names: readonly string[],
+  macKey: Buffer,
+  kept: Record<string, unknown>[],
+  pass: PassResult,
+): JournalReport {
+  if (pass.finding) return { ok: false, ...pass.finding };
+  return headVerdict(io, dir, names, macKey, kept, pass.lines, pass.running, (n) =>
+    typeof n === "number" ? pass.watched.get(n)?.h : undefined,
+  );
+}
+
+function passInput(io: FileIo, dir: string, key: Buffer, macKey: Buffer, workers: number) {
+  const names = io.readdir(dir);
+  const files = names.filter(isJournalFile).sort();
+  const kept = keptHeads(io, dir, names);
+  const watch = kept.flatMap((k) => (typeof k.n === "number" ? [k.n] : []));
+  return { names, kept, input: { io, dir, files, key, macKey, watch, workers } };
+}
+
+/** The verification as one pass split across threads, waited for. */
+export function verifyParallel(
+  io: FileIo,
+  dir: string,
+  key: Buffer,
+  macKey: Buffer,
+  workers: number,
+): JournalReport {
+  const { names, kept, input } = passInput(io, dir, key, macKey, workers);
+  return reportOfPass(io, dir, names, macKey, kept, passSync(input));
+}
+
+/** The same in the background: the calling thread only joins what the threads report. */
+export async function verifyInBackground(
+  io: FileIo,
+  dir: string,
+  key: Buffer,
+  macKey: Buffer,
+  workers: number,
+): Promise<JournalReport> {
+  const { names, kept, input } = passInput(io, dir, key, macKey, workers);
+  return reportOfPass(io, dir, names, macKey, kept, await passInBackground(input));
 }

@@ -42,6 +42,8 @@ async function main(dir: string, url: string, resendRejected: boolean): Promise<
   say("open");
   const engine = SefEngine.open(dir, memorySealer(), {
     send: sendTo(url),
+    // a checkpoint at nearly every start, so that kills land in its writes too
+    checkpointFrom: 1,
     onError: (err: unknown, context: string) => process.stderr.write(`${context}: ${String(err)}\n`),
   });
   engine.start();

@@ -4,6 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer, type AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { SefEngine } from "../../engine/engine.js";
 import { linuxSealer } from "../../platform/sealer-linux.js";
@@ -79,6 +80,20 @@ async function register(dataDir: string, home: string, atk: AtkSandbox): Promise
     onError: () => undefined,
   });
   await engine.onboard(registrationOf(shop));
+  // windows of parallel test files must not all claim the local API's default port
+  const config = engine.requireConfig();
+  engine.updateConfig({ erp: { ...config.erp, localApiPort: await freePort() } });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 export async function startShell(options: ShellOptions = {}): Promise<Shell> {

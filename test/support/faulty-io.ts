@@ -119,6 +119,16 @@ export function faultyIo(base: FileIo, options: FaultOptions): FaultyIo {
       if (fail("readFile", path)) throw ioError(code(), "read", path);
       return base.readFile(path);
     },
+    openRead(path) {
+      if (fail("openRead", path)) throw ioError(code(), "open", path);
+      const fd = base.openRead(path);
+      opened.set(fd, path);
+      return fd;
+    },
+    readAt(fd, buf, position) {
+      if (failFd("readAt", fd)) throw ioError(code(), "read");
+      return base.readAt(fd, buf, position);
+    },
     writeFileSync(path, data) {
       if (fail("writeFileSync", path)) throw ioError(code(), "write", path);
       base.writeFileSync(path, data);

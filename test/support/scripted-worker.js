@@ -11,7 +11,10 @@ const [mode, log] = process.argv.slice(2);
 const note = (text) => appendFileSync(log, `${process.pid} ${text}\n`);
 const out = (obj) => process.stdout.write(JSON.stringify(obj) + "\n");
 note("start");
-if (mode === "stubborn") process.on("SIGTERM", () => note("ignored SIGTERM"));
+if (mode === "stubborn") {
+  process.on("SIGTERM", () => note("ignored SIGTERM"));
+  note("armed");
+}
 process.stdin.on("error", () => {});
 let held = null;
 if (mode === "normal") {

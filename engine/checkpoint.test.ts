@@ -1,0 +1,149 @@
+import { cpSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { SefEngine } from "./engine.js";
+import { realIo } from "./fsio.js";
+import { CHECKPOINT_FILE } from "./journal.js";
+import { faultyIo } from "../test/support/faulty-io.js";
+import { registeredEngine, tempDir } from "../test/support/engine-fixture.js";
+import { chainRow, computeChainHash } from "./coupons.js";
+import type { Sealer } from "./types.js";
+
+/** What a restart must rebuild: every coupon with its line fields, every event, the chain. */
+function stateOf(engine: SefEngine): unknown {
+  return JSON.parse(
+    JSON.stringify({
+      coupons: engine.list(),
+      events: engine.events,
+      chain: [...engine.chain()],
+      offline: engine.offlineSummary(),
+    }),
+  );
+}
+
+/** A folder with coupons (one sent, one refused, one waiting per round) and events. */
+function shop(rounds: number): { dir: string; sealer: Sealer } {
+  const f = registeredEngine();
+  let previous = "";
+  for (let i = 1; i <= rounds * 3; i++) {
+    const entry = {
+      id: 70000000000 + i,
+      seq: i,
+      dailyNo: i,
+      couponType: i % 3 === 0 ? ("return" as const) : ("sale" as const),
+      referenceCouponId: i % 3 === 0 ? 70000000000 + i - 1 : null,
+      environment: "test" as const,
+      verificationNo: i.toString(16).padStart(16, "0"),
+      details: Buffer.from(`pagesa ${i}`).toString("base64"),
+      signature: Buffer.from(`nënshkrim ${i}`).toString("base64"),
+      qrCode: `qr${i}|x`,
+      issuedAt: new Date(Date.UTC(2026, 11, 20, 8, i)).toISOString(),
+      invoice: i % 3 === 0 ? null : { items: [{ name: `Artikull ${i}` }] },
+      reason: i % 3 === 0 ? "Kthim" : null,
+      operatorCode: "1",
+      source:
+        i % 2
+          ? { kind: "local" as const }
+          : { kind: "erp" as const, invoiceId: `inv-${i}`, invoiceNumber: null },
+      returnLines: i % 3 === 0 ? [{ index: 0, quantity: 1, total: 100 }] : null,
+      book: null,
+      previousHash: previous,
+      chainHash: "",
+    };
+    entry.chainHash = computeChainHash(previous, chainRow(entry));
+    previous = entry.chainHash;
+    f.engine.write("coupon", entry);
+    if (i % 3 === 1)
+      f.engine.write("status", { id: entry.id, status: "sent", attempts: 1, transactionNo: `${i}00` });
+    if (i % 3 === 2)
+      f.engine.write("status", { id: entry.id, status: "rejected", attempts: 1, lastError: "jo" });
+    f.engine.markPrinted(entry.id, { ok: true, printer: "P" });
+    f.engine.markErp(entry.id, { invoiceNumber: `F-${i}`, syncedAt: entry.issuedAt });
+    f.engine.logEvent("config", null, null, `Shënim ${i}`);
+  }
+  return { dir: f.dir, sealer: f.sealer };
+}
+
+describe("the checkpoint of the folded state", () => {
+  const open = (dir: string, sealer: Sealer, extra = {}) =>
+    SefEngine.open(dir, sealer, { onError: () => {}, checkpointFrom: 1, ...extra });
+
+  it("gives the state of a full replay, and a start after it folds only the lines since", () => {
+    const { dir, sealer } = shop(5);
+    const first = open(dir, sealer);
+    expect(first.ledger.opened.checkpointWritten).toBe(true);
+    const full = stateOf(open(dir, sealer, { checkpoint: false }));
+    const again = open(dir, sealer);
+    expect(again.ledger.opened).toMatchObject({ fromCheckpoint: true, folded: 0 });
+    expect(stateOf(again)).toEqual(full);
+    again.logEvent("config", null, null, "pas");
+    const later = open(dir, sealer);
+    expect(later.ledger.opened).toMatchObject({ fromCheckpoint: true, folded: 1 });
+    expect(stateOf(later)).toEqual(stateOf(open(dir, sealer, { checkpoint: false })));
+  });
+
+  it.each<[string, (dir: string) => void]>([
+    [
+      "a changed byte in its sealed part",
+      (dir) => {
+        const b = readFileSync(join(dir, CHECKPOINT_FILE));
+        b[b.length - 10] = b[b.length - 10]! ^ 1;
+        writeFileSync(join(dir, CHECKPOINT_FILE), b);
+      },
+    ],
+    [
+      "a cut file",
+      (dir) =>
+        writeFileSync(join(dir, CHECKPOINT_FILE), readFileSync(join(dir, CHECKPOINT_FILE)).subarray(0, 200)),
+    ],
+    ["an empty file", (dir) => writeFileSync(join(dir, CHECKPOINT_FILE), "")],
+    [
+      "a line before its mark rewritten",
+      (dir) => {
+        const name = readdirSync(dir).find((f) => /^journal-\d{4}-\d{2}\.jsonl$/.test(f))!;
+        const lines = readFileSync(join(dir, name), "utf8").split("\n");
+        const l = JSON.parse(lines[0]!) as Record<string, unknown>;
+        lines[0] = JSON.stringify({ ...l, p: "x" });
+        writeFileSync(join(dir, name), lines.join("\n"));
+      },
+    ],
+  ])("is not believed with %s: the state comes from the lines and the file is dropped", (_, damage) => {
+    const { dir, sealer } = shop(4);
+    open(dir, sealer);
+    damage(dir);
+    const full = stateOf(open(dir, sealer, { checkpoint: false }));
+    const again = open(dir, sealer, { checkpointFrom: Infinity });
+    expect(again.ledger.opened.fromCheckpoint).toBe(false);
+    expect(stateOf(again)).toEqual(full);
+    expect(readdirSync(dir)).not.toContain(CHECKPOINT_FILE);
+  });
+
+  it("is not believed from another folder's journal with the same key", () => {
+    const { dir, sealer } = shop(3);
+    const other = tempDir();
+    cpSync(dir, other, { recursive: true });
+    open(other, sealer).logEvent("config", null, null, "tjetër");
+    open(other, sealer);
+    open(dir, sealer);
+    writeFileSync(join(dir, CHECKPOINT_FILE), readFileSync(join(other, CHECKPOINT_FILE)));
+    const again = open(dir, sealer, { checkpointFrom: Infinity });
+    expect(again.ledger.opened.fromCheckpoint).toBe(false);
+    expect(stateOf(again)).toEqual(stateOf(open(dir, sealer, { checkpoint: false })));
+  });
+
+  it.each(Array.from({ length: 8 }, (_, k) => k + 1))(
+    "a failing file call %i of its write leaves the start whole and the next start right",
+    (k) => {
+      const { dir, sealer } = shop(3);
+      const io = faultyIo(realIo, {
+        failAt: k,
+        ops: ["openWrite", "write", "fsync", "close", "rename", "fsyncDir"],
+      });
+      const e = open(dir, sealer, { io });
+      expect(e.list().length).toBe(9);
+      const full = stateOf(open(dir, sealer, { checkpoint: false }));
+      expect(stateOf(open(dir, sealer))).toEqual(full);
+      expect(stateOf(open(dir, sealer))).toEqual(full);
+    },
+  );
+});

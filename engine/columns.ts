@@ -1,0 +1,110 @@
+// Growable typed columns and their byte form: the folded state is kept as columns of numbers, so that
+// years of coupons cost a few hundred bytes each and the checkpoint is the columns as they lie in memory.
+
+export type Column = Float64Array | Int32Array | Uint32Array | Uint8Array;
+type ColumnType = "f64" | "i32" | "u32" | "u8";
+
+const MAKERS: Record<ColumnType, (n: number) => Column> = {
+  f64: (n) => new Float64Array(n),
+  i32: (n) => new Int32Array(n),
+  u32: (n) => new Uint32Array(n),
+  u8: (n) => new Uint8Array(n),
+};
+
+function typeOf(c: Column): ColumnType {
+  if (c instanceof Float64Array) return "f64";
+  if (c instanceof Int32Array) return "i32";
+  if (c instanceof Uint32Array) return "u32";
+  return "u8";
+}
+
+export function column(type: ColumnType, n: number): Column {
+  return MAKERS[type](n);
+}
+
+/** A copy of `c` with room for `n` items (`per` values each), the rest zero. */
+export function grown<C extends Column>(c: C, n: number): C {
+  const next = MAKERS[typeOf(c)](n) as C;
+  next.set(c.subarray(0, Math.min(c.length, n)));
+  return next;
+}
+
+/** The next capacity: half again as much, so the unused tail stays small. */
+export function nextCapacity(now: number, need: number): number {
+  return Math.max(need, Math.ceil(now * 1.5), 1024);
+}
+
+/** Columns and a JSON part as one buffer: a length, the JSON, then each column at an 8-byte boundary. */
+export function pack(meta: unknown, columns: Record<string, Column>, used: Record<string, number>): Buffer {
+  const names = Object.keys(columns);
+  const layout = names.map((name) => ({ name, type: typeOf(columns[name]!), length: used[name]! }));
+  const json = Buffer.from(JSON.stringify({ meta, layout }), "utf8");
+  const head = 8 + json.length;
+  let size = align(head);
+  const offsets: number[] = [];
+  for (const l of layout) {
+    offsets.push(size);
+    size = align(size + l.length * columns[l.name]!.BYTES_PER_ELEMENT);
+  }
+  const out = Buffer.alloc(size);
+  out.writeUInt32LE(json.length, 0);
+  json.copy(out, 8);
+  layout.forEach((l, i) => {
+    const c = columns[l.name]!;
+    const bytes = new Uint8Array(c.buffer, c.byteOffset, l.length * c.BYTES_PER_ELEMENT);
+    out.set(bytes, offsets[i]);
+  });
+  return out;
+}
+
+/**
+ * The JSON part and the columns of `pack`'s buffer. The columns are views into `buf` when they lie at
+ * 8-byte boundaries (they move to memory of their own once they must grow), else copies.
+ */
+export function unpack(buf: Buffer): {
+  meta: unknown;
+  columns: Map<string, { data: Column; length: number }>;
+} {
+  if (buf.length < 8) throw new Error("short state");
+  const len = buf.readUInt32LE(0);
+  if (8 + len > buf.length) throw new Error("short state");
+  const { meta, layout } = JSON.parse(buf.toString("utf8", 8, 8 + len)) as {
+    meta: unknown;
+    layout: { name: string; type: ColumnType; length: number }[];
+  };
+  const columns = new Map<string, { data: Column; length: number }>();
+  let at = align(8 + len);
+  for (const l of layout) {
+    const make = MAKERS[l.type];
+    if (!make || !Number.isSafeInteger(l.length) || l.length < 0) throw new Error("bad state layout");
+    const per = make(0).BYTES_PER_ELEMENT;
+    const bytes = l.length * per;
+    if (at + bytes > buf.length) throw new Error("short state");
+    let data: Column;
+    if ((buf.byteOffset + at) % 8 === 0) data = viewOf(l.type, buf.buffer, buf.byteOffset + at, l.length);
+    else {
+      data = make(l.length);
+      new Uint8Array(data.buffer).set(buf.subarray(at, at + bytes));
+    }
+    columns.set(l.name, { data, length: l.length });
+    at = align(at + bytes);
+  }
+  return { meta, columns };
+}
+
+function viewOf(type: ColumnType, ab: ArrayBufferLike, offset: number, length: number): Column {
+  switch (type) {
+    case "f64":
+      return new Float64Array(ab, offset, length);
+    case "i32":
+      return new Int32Array(ab, offset, length);
+    case "u32":
+      return new Uint32Array(ab, offset, length);
+    case "u8":
+      return new Uint8Array(ab, offset, length);
+  }
+}
+
+function align(n: number): number {
+  return (n + 7) & ~7;
+}

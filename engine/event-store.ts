@@ -1,0 +1,241 @@
+// The technical event log as columns: time, kind, environment, coupon and total per event; the message
+// stays in the event's journal line and is read back when asked for.
+import { column, grown, nextCapacity, type Column } from "./columns.js";
+import type { LinePos } from "./journal.js";
+import type { LineReader } from "./coupon-store.js";
+import type { Environment, EventKind, EventRecord } from "./types.js";
+
+const KINDS: readonly EventKind[] = [
+  "start",
+  "issue",
+  "sent",
+  "failed",
+  "rejected",
+  "offline",
+  "online",
+  "clock",
+  "print",
+  "print_failed",
+  "erp",
+  "erp_failed",
+  "onboard",
+  "config",
+  "export",
+  "login",
+  "login_failed",
+  "logout",
+  "journal",
+  "error",
+];
+const ENVS: readonly Environment[] = ["test", "production"];
+const ASIDE = 255;
+const F_NO_MESSAGE = 1;
+
+const COLUMNS = {
+  at: "f64",
+  kind: "u8",
+  env: "u8",
+  flags: "u8",
+  coupon: "f64",
+  total: "f64",
+  file: "i32",
+  offset: "f64",
+  length: "i32",
+  lineN: "f64",
+} as const;
+type ColumnName = keyof typeof COLUMNS;
+
+function isoMs(v: unknown): number {
+  if (typeof v !== "string" || v.length !== 24) return NaN;
+  const ms = Date.parse(v);
+  return !Number.isNaN(ms) && new Date(ms).toISOString() === v ? ms : NaN;
+}
+
+export interface EventStoreState {
+  n: number;
+  aside: [number, Record<string, unknown>][];
+}
+
+export class EventStore {
+  count = 0;
+  private cap = 0;
+  private readonly c = {} as Record<ColumnName, Column>;
+  private readonly aside = new Map<number, Record<string, unknown>>();
+  /** events never journaled (folded by a test) */
+  private readonly whole = new Map<number, EventRecord>();
+  private cached: WeakRef<EventRecord[]> | null = null;
+  private cachedCount = -1;
+
+  constructor(private readonly readLine: LineReader) {
+    this.reserve(0);
+  }
+
+  private reserve(need: number): void {
+    if (need <= this.cap && this.cap > 0) return;
+    const cap = nextCapacity(this.cap, need);
+    for (const [name, type] of Object.entries(COLUMNS) as [ColumnName, "f64"][]) {
+      const old = this.c[name];
+      this.c[name] = old ? grown(old, cap) : column(type, cap);
+    }
+    this.cap = cap;
+  }
+
+  private f64(name: ColumnName): Float64Array {
+    return this.c[name] as Float64Array;
+  }
+
+  private u8(name: ColumnName): Uint8Array {
+    return this.c[name] as Uint8Array;
+  }
+
+  private i32(name: ColumnName): Int32Array {
+    return this.c[name] as Int32Array;
+  }
+
+  private setAside(i: number, field: string, value: unknown): void {
+    let a = this.aside.get(i);
+    if (!a) this.aside.set(i, (a = {}));
+    a[field] = value;
+  }
+
+  push(ev: EventRecord, pos: LinePos | null): void {
+    const i = this.count;
+    this.reserve(i + 1);
+    const ms = isoMs(ev.at);
+    this.f64("at")[i] = ms;
+    if (Number.isNaN(ms)) this.setAside(i, "at", ev.at);
+    const kind = KINDS.indexOf(ev.kind);
+    this.u8("kind")[i] = kind >= 0 ? kind : ASIDE;
+    if (kind < 0) this.setAside(i, "kind", ev.kind);
+    const env = ENVS.indexOf(ev.environment);
+    this.u8("env")[i] = env >= 0 ? env : ASIDE;
+    if (env < 0) this.setAside(i, "environment", ev.environment);
+    for (const [name, field] of [
+      ["coupon", "couponId"],
+      ["total", "total"],
+    ] as const) {
+      const v = ev[field];
+      if (typeof v === "number") this.f64(name)[i] = v;
+      else {
+        this.f64(name)[i] = NaN;
+        if (v !== null) this.setAside(i, field, v);
+      }
+    }
+    this.u8("flags")[i] = ev.message === null ? F_NO_MESSAGE : 0;
+    if (pos) {
+      this.i32("file")[i] = pos.file;
+      this.f64("offset")[i] = pos.offset;
+      this.i32("length")[i] = pos.length;
+      this.f64("lineN")[i] = pos.n;
+    } else {
+      this.i32("file")[i] = -1;
+      this.whole.set(i, ev);
+    }
+    this.count = i + 1;
+  }
+
+  private has(i: number, field: string): boolean {
+    const a = this.aside.get(i);
+    return a !== undefined && Object.hasOwn(a, field);
+  }
+
+  kind(i: number): EventKind {
+    const k = this.u8("kind")[i]!;
+    return k === ASIDE ? (this.aside.get(i)!.kind as EventKind) : KINDS[k]!;
+  }
+
+  couponId(i: number): number | null {
+    if (this.has(i, "couponId")) return this.aside.get(i)!.couponId as number | null;
+    const v = this.f64("coupon")[i]!;
+    return Number.isNaN(v) ? null : v;
+  }
+
+  /** ms of the event's time (NaN when it is not a plain UTC time text) */
+  atMs(i: number): number {
+    return this.has(i, "at") ? Date.parse(String(this.aside.get(i)!.at)) : this.f64("at")[i]!;
+  }
+
+  message(i: number): string | null {
+    const held = this.whole.get(i);
+    if (held) return held.message;
+    if ((this.u8("flags")[i]! & F_NO_MESSAGE) !== 0) return null;
+    const pos: LinePos = {
+      file: this.i32("file")[i]!,
+      offset: this.f64("offset")[i]!,
+      length: this.i32("length")[i]!,
+      n: this.f64("lineN")[i]!,
+    };
+    const line = this.readLine(pos);
+    if (line.kind !== "event" || typeof line.data !== "object" || line.data === null) {
+      throw new Error(`Rreshti ${pos.n} i ditarit nuk është më një ngjarje.`);
+    }
+    return (line.data as EventRecord).message;
+  }
+
+  record(i: number): EventRecord {
+    const held = this.whole.get(i);
+    if (held) return held;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const store = this;
+    const a = this.aside.get(i);
+    const ms = this.f64("at")[i]!;
+    const env = this.u8("env")[i]!;
+    const total = this.f64("total")[i]!;
+    let message: string | null | undefined;
+    return {
+      at: a && Object.hasOwn(a, "at") ? (a.at as string) : new Date(ms).toISOString(),
+      kind: this.kind(i),
+      environment: env === ASIDE ? (a!.environment as Environment) : ENVS[env]!,
+      couponId: this.couponId(i),
+      total: a && Object.hasOwn(a, "total") ? (a.total as number) : Number.isNaN(total) ? null : total,
+      get message(): string | null {
+        if (message === undefined) message = store.message(i);
+        return message;
+      },
+      set message(v: string | null) {
+        message = v;
+      },
+    };
+  }
+
+  /** Every event, in journal order (kept while someone holds the list and nothing was added). */
+  all(): EventRecord[] {
+    const cached = this.cached?.deref();
+    if (cached && this.cachedCount === this.count) return cached;
+    const list: EventRecord[] = [];
+    for (let i = 0; i < this.count; i++) list.push(this.record(i));
+    this.cached = new WeakRef(list);
+    this.cachedCount = this.count;
+    return list;
+  }
+
+  /** Indexes of the events whose time lies in [from, to), in order. */
+  *between(fromMs: number, toMs: number): Generator<number> {
+    const at = this.f64("at");
+    for (let i = 0; i < this.count; i++) {
+      const t = Number.isNaN(at[i]!) ? this.atMs(i) : at[i]!;
+      if (t >= fromMs && t < toMs) yield i;
+    }
+  }
+
+  columns(): { columns: Record<string, Column>; used: Record<string, number> } {
+    const used: Record<string, number> = {};
+    for (const name of Object.keys(COLUMNS)) used[name] = this.count;
+    return { columns: this.c, used };
+  }
+
+  state(): EventStoreState {
+    return { n: this.count, aside: [...this.aside] };
+  }
+
+  restore(state: EventStoreState, cols: Map<string, { data: Column; length: number }>, prefix: string): void {
+    for (const name of Object.keys(COLUMNS) as ColumnName[]) {
+      const c = cols.get(prefix + name);
+      if (!c || c.length !== state.n) throw new Error(`column ${prefix}${name}`);
+      this.c[name] = c.data;
+    }
+    this.cap = this.c.at.length;
+    this.count = state.n;
+    for (const [i, a] of state.aside) this.aside.set(i, a);
+  }
+}
