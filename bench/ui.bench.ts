@@ -159,7 +159,7 @@ const settle = (): Promise<void> => new Promise((done) => setTimeout(done, 250))
 const bench: Bench = {
   name: "window: cart totals, F2 to the result panel, the register at 250,000 coupons",
   async run() {
-    buildUi();
+    const removePage = buildUi();
     const figures: Figure[] = [];
     try {
       const shell = await shellWith(products);
@@ -261,6 +261,7 @@ const bench: Bench = {
       }
     } finally {
       await closeDisplay();
+      removePage();
     }
     return figures;
   },
