@@ -329,13 +329,12 @@ export function SaleScreen({ state }: SaleScreenProps) {
           <div className="sale-discount-row">
             <label className="sale-discount">
               <span>{t("sale.saleDiscount")}</span>
-              <input
+              <TextInput
                 name="saleDiscount"
-                inputMode="decimal"
-                autoComplete="off"
+                decimal
                 placeholder="0"
                 value={discount.value}
-                onChange={(e) => setDiscount({ ...discount, value: e.target.value })}
+                onText={(value) => setDiscount({ ...discount, value })}
               />
             </label>
             <button
@@ -377,15 +376,14 @@ export function SaleScreen({ state }: SaleScreenProps) {
             <label htmlFor="sale-tendered">{t("sale.tendered")}</label>
           </dt>
           <dd>
-            <input
+            <TextInput
               id="sale-tendered"
               name="cashReceived"
               className="sale-tendered"
-              inputMode="decimal"
-              autoComplete="off"
+              decimal
               placeholder="0.00"
               value={cashReceived}
-              onChange={(e) => setCashReceived(e.target.value)}
+              onText={setCashReceived}
             />
           </dd>
           {change !== null ? (
@@ -472,6 +470,56 @@ export function SaleScreen({ state }: SaleScreenProps) {
   );
 }
 
+interface TextInputProps {
+  name: string;
+  value: string;
+  onText: (text: string) => void;
+  /** a number as typed: the decimal comma stays, the page reads it */
+  decimal?: boolean;
+  label?: string;
+  placeholder?: string;
+  className?: string;
+  id?: string;
+  onKeyDown?: (e: ReactKeyboardEvent<HTMLInputElement>) => void;
+}
+
+function TextInput({
+  name,
+  value,
+  onText,
+  decimal,
+  label,
+  placeholder,
+  className,
+  id,
+  onKeyDown,
+}: TextInputProps) {
+  return (
+    <input
+      id={id}
+      name={name}
+      className={className}
+      inputMode={decimal ? "decimal" : undefined}
+      autoComplete="off"
+      aria-label={label}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onText(e.target.value)}
+      onKeyDown={onKeyDown}
+    />
+  );
+}
+
+/** A field under its label. */
+function LabelledInput({ title, ...input }: TextInputProps & { title: string }) {
+  return (
+    <label className="field">
+      <span>{title}</span>
+      <TextInput {...input} />
+    </label>
+  );
+}
+
 const ProductGrid = memo(function ProductGrid({
   products,
   registered,
@@ -523,38 +571,35 @@ const CartRow = memo(function CartRow({
         </small>
       </td>
       <td>
-        <input
+        <TextInput
           name="quantity"
           className="sale-num"
-          inputMode="decimal"
-          autoComplete="off"
-          aria-label={t("common.quantity")}
+          decimal
+          label={t("common.quantity")}
           value={line.quantity}
-          onChange={(e) => onEdit({ quantity: e.target.value })}
+          onText={(quantity) => onEdit({ quantity })}
         />
       </td>
       <td>
-        <input
+        <TextInput
           name="unitPrice"
           className="sale-num"
-          inputMode="decimal"
-          autoComplete="off"
-          aria-label={t("common.price")}
+          decimal
+          label={t("common.price")}
           value={line.unitPrice}
-          onChange={(e) => onEdit({ unitPrice: e.target.value })}
+          onText={(unitPrice) => onEdit({ unitPrice })}
         />
       </td>
       <td>
         <span className="sale-line-discount">
-          <input
+          <TextInput
             name="discount"
             className="sale-num"
-            inputMode="decimal"
-            autoComplete="off"
-            aria-label={t("common.discount")}
+            decimal
+            label={t("common.discount")}
             placeholder="0"
             value={line.discount}
-            onChange={(e) => onEdit({ discount: e.target.value })}
+            onText={(discount) => onEdit({ discount })}
           />
           <button
             type="button"
@@ -605,36 +650,24 @@ function FreeItemCard({
       <div className="sale-free-grid">
         <label className="field sale-free-name">
           <span>{t("common.name")}</span>
-          <input
-            name="freeName"
-            autoComplete="off"
-            value={form.name}
-            onChange={(e) => set({ name: e.target.value })}
-            onKeyDown={onKey}
-          />
+          <TextInput name="freeName" value={form.name} onText={(name) => set({ name })} onKeyDown={onKey} />
         </label>
-        <label className="field">
-          <span>{t("common.quantity")}</span>
-          <input
-            name="freeQuantity"
-            inputMode="decimal"
-            autoComplete="off"
-            value={form.quantity}
-            onChange={(e) => set({ quantity: e.target.value })}
-            onKeyDown={onKey}
-          />
-        </label>
-        <label className="field">
-          <span>{t("sale.priceGross")}</span>
-          <input
-            name="freePrice"
-            inputMode="decimal"
-            autoComplete="off"
-            value={form.price}
-            onChange={(e) => set({ price: e.target.value })}
-            onKeyDown={onKey}
-          />
-        </label>
+        <LabelledInput
+          title={t("common.quantity")}
+          name="freeQuantity"
+          decimal
+          value={form.quantity}
+          onText={(quantity) => set({ quantity })}
+          onKeyDown={onKey}
+        />
+        <LabelledInput
+          title={t("sale.priceGross")}
+          name="freePrice"
+          decimal
+          value={form.price}
+          onText={(price) => set({ price })}
+          onKeyDown={onKey}
+        />
         {registered ? (
           <label className="field">
             <span>{t("common.vat")}</span>
@@ -755,16 +788,7 @@ function SplitPaymentDialog({
           if (split.valid && !busy) onIssue(splitPayments(split));
         }}
       >
-        <label className="field">
-          <span>{t("common.cash")}</span>
-          <input
-            name="splitCash"
-            inputMode="decimal"
-            autoComplete="off"
-            value={cash}
-            onChange={(e) => onCash(e.target.value)}
-          />
-        </label>
+        <LabelledInput title={t("common.cash")} name="splitCash" decimal value={cash} onText={onCash} />
         <p className="sale-split-card">
           {t("sale.cardRest")} <b>{moneyText(split.card)}</b>
         </p>
