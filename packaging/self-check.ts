@@ -111,6 +111,7 @@ function closableIo(): FileIo & { closeAll(): void } {
     openAppend: (path) => opened(realIo.openAppend(path)),
     openWrite: (path, mode) => opened(realIo.openWrite(path, mode)),
     openRewrite: (path, mode) => opened(realIo.openRewrite(path, mode)),
+    openRead: (path) => opened(realIo.openRead(path)),
     close(fd) {
       open.delete(fd);
       realIo.close(fd);
@@ -202,7 +203,14 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
   };
 
   let engine: SefEngine | null = null;
-  const issued: CouponRecord[] = [];
+  // what a restart must give back, copied: a record reads its large fields from the engine that made it
+  const issued: Pick<CouponRecord, "id" | "seq" | "transactionNo" | "chainHash">[] = [];
+  const kept = (c: CouponRecord) => ({
+    id: c.id,
+    seq: c.seq,
+    transactionNo: c.transactionNo,
+    chainHash: c.chainHash,
+  });
   try {
     await step("time zone", () => {
       // the night the clocks go forward, on either side of the jump
@@ -266,13 +274,13 @@ export async function selfCheck(opts: SelfCheckOptions): Promise<SelfCheckResult
         const ms = performance.now() - t0;
         expect(c.status === "sent" && !!c.transactionNo, `coupon ${c.seq}: ${c.status} ${c.lastError ?? ""}`);
         result.issueToSentMs.push(ms);
-        issued.push(c);
+        issued.push(kept(c));
       }
       const last = issued[issued.length - 1];
       if (last) {
         const cancel = await engine!.issueCancel({ originalId: last.id, reason: "Vetëkontroll" });
         expect(cancel.status === "sent", `cancellation: ${cancel.status} ${cancel.lastError ?? ""}`);
-        issued.push(cancel);
+        issued.push(kept(cancel));
       }
       result.issued = issued.length;
       return `${issued.length} coupons`;
