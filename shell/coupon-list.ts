@@ -27,6 +27,8 @@ export function limitOf(value: unknown): number {
  */
 export class SearchIndex {
   private readonly texts: string[] = [];
+  /** the coupon id of each text: the engine's order is a fresh copy on every read, too dear per coupon */
+  private readonly ids: number[] = [];
   /** positions whose transaction number is not known yet */
   private readonly untransmitted = new Set<number>();
   private erpChanged = false;
@@ -38,7 +40,7 @@ export class SearchIndex {
   }
 
   private coupon(i: number): CouponRecord | null {
-    return this.engine.get(this.engine.order[i]!);
+    return this.engine.get(this.ids[i]!);
   }
 
   /** seq, id, verification number, transaction number and ERP invoice, one per line */
@@ -46,7 +48,8 @@ export class SearchIndex {
     return `${c.seq}\n${c.id}\n${c.verificationNo}\n${c.transactionNo ?? ""}\n${registerInvoiceNumber(c)}`.toLowerCase();
   }
 
-  private add(i: number): void {
+  private add(i: number, id: number): void {
+    this.ids[i] = id;
     const c = this.coupon(i);
     this.texts[i] = c ? SearchIndex.textOf(c) : "";
     if (c && !c.transactionNo) this.untransmitted.add(i);
@@ -73,7 +76,7 @@ export class SearchIndex {
     const order = this.engine.order;
     while (this.texts.length < order.length) {
       const end = Math.min(order.length, this.texts.length + every);
-      for (let i = this.texts.length; i < end; i++) this.add(i);
+      for (let i = this.texts.length; i < end; i++) this.add(i, order[i]!);
       yield this.texts.length;
     }
   }
