@@ -100,9 +100,24 @@ export class SearchIndex {
 
 const DAY_MS = 86_400_000;
 
-/** Newest first; with days given, only the coupons of a window a day wider on each side (each still tested). */
-function dayWalk(engine: SefEngine, from: string, to: string): Iterable<CouponRecord> {
-  if (!from && !to) return engine.newestFirst();
+/**
+ * Newest first; with days given, only the coupons of a window a day wider on each side; without, only those
+ * of the type and status asked for (each still tested).
+ */
+function dayWalk(
+  engine: SefEngine,
+  from: string,
+  to: string,
+  type: string,
+  status: string,
+): Iterable<CouponRecord> {
+  if (!from && !to) {
+    if (!type && !status) return engine.newestFirst();
+    const statuses = status === "untransmitted" ? ["pending", "failed"] : status ? [status] : null;
+    return engine.newestFirstWhere(
+      (t, s) => (!type || t === type) && (statuses === null || statuses.includes(s)),
+    );
+  }
   const lo = from ? Date.parse(`${from}T00:00:00.000Z`) : -Infinity;
   const hi = to ? Date.parse(`${to}T00:00:00.000Z`) : Infinity;
   if (Number.isNaN(lo) || Number.isNaN(hi)) return engine.newestFirst();
@@ -118,17 +133,14 @@ export function listCoupons(
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
   const from = text(f.from).trim();
   const to = text(f.to).trim();
-  const keep = couponTest({
-    from,
-    to,
-    type: text(f.type).trim(),
-    status: text(f.status).trim(),
-  });
+  const type = text(f.type).trim();
+  const status = text(f.status).trim();
+  const keep = couponTest({ from, to, type, status });
   const needle = text(f.search).trim().toLowerCase();
   const limit = limitOf(f.limit);
   const rows: CouponSummary[] = [];
   if (limit === 0) return rows;
-  for (const coupon of needle === "" ? dayWalk(engine, from, to) : index.matches(needle)) {
+  for (const coupon of needle === "" ? dayWalk(engine, from, to, type, status) : index.matches(needle)) {
     if (!keep(coupon)) continue;
     rows.push(couponSummary(engine, coupon, now));
     if (rows.length >= limit) break;
