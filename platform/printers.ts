@@ -227,24 +227,26 @@ function runScript(file: string, args: string[], timeoutMs: number): Promise<Ran
 /** The script's reply as the outcome: returns when it printed, throws the message otherwise. */
 function driverOutcome(ran: Ran, printer: string, timeoutMs: number): void {
   if (ran.error?.code === "ENOENT") {
-    throw new Error("Printeri: PowerShell nuk u gjet, printimi përmes drajverit nuk u nis.");
+    throw new Error("Printeri: PowerShell nuk u gjet, printimi përmes driver-it nuk u nis.");
   }
-  if (ran.error?.killed && ran.error.code !== "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") {
+  if (ran.error?.killed) {
     throw new Error(`Printeri nuk u përgjigj brenda ${Math.ceil(timeoutMs / 1000)} sekondave.`);
   }
   const reply = lastReply(ran.stdout);
   if (reply?.ok === true && ran.error === null) return;
   if (reply?.ok === false && typeof reply.error === "string" && reply.error.trim() !== "") {
-    throw new Error(DRIVER_ERRORS[reply.error]?.(printer) ?? reply.error.trim());
+    throw new Error(DRIVER_ERRORS.get(reply.error)?.(printer) ?? reply.error.trim());
   }
   throw new Error("Printimi dështoi.");
 }
 
-const DRIVER_ERRORS: Record<string, (printer: string) => string> = {
-  printer_not_found: (printer) =>
-    `Printeri "${printer}" nuk u gjet në Windows. Zgjidhni printerin në Cilësimet.`,
-  printer_name: () => BAD_PRINTER_NAME,
-};
+const DRIVER_ERRORS = new Map<string, (printer: string) => string>([
+  [
+    "printer_not_found",
+    (printer) => `Printeri "${printer}" nuk u gjet në Windows. Zgjidhni printerin në Cilësimet.`,
+  ],
+  ["printer_name", () => BAD_PRINTER_NAME],
+]);
 
 function lastReply(stdout: string): DriverReply | null {
   const line = stdout
