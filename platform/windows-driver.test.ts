@@ -187,6 +187,14 @@ describe("Windows driver spooler", () => {
   });
 });
 
+describe("the PowerShell scripts that ship", () => {
+  // Windows PowerShell 5.1 reads a script without a byte-order mark in the system's code page
+  it.each(["rawprint.ps1", "driverprint.ps1"])("%s is plain ASCII", (name) => {
+    const bytes = readFileSync(join(dirname(import.meta.dirname), "resources", name));
+    expect([...bytes].findIndex((b) => b > 0x7f)).toBe(-1);
+  });
+});
+
 describe("driver mode through the Windows spooler", () => {
   async function till(script: string) {
     const f = registeredEngine();
