@@ -4,9 +4,14 @@ import { execFile, type ExecFileException } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { checkPrinterName } from "../printing/raw-printer.js";
+import {
+  BAD_PRINTER_NAME,
+  checkPrinterName,
+  workerCommand,
+  type WorkerCommand,
+} from "../printing/raw-printer.js";
 import { UTF8_OUTPUT } from "./powershell.js";
-import type { DriverSpooler } from "../printing/types.js";
+import type { DriverSpooler, ImageDriverSpooler } from "../printing/types.js";
 
 export interface InstalledPrinter {
   name: string;
@@ -129,4 +134,145 @@ export class CupsDriverSpooler implements DriverSpooler {
       await rm(dir, { recursive: true, force: true });
     }
   }
+}
+
+export const WINDOWS_DRIVER_SCRIPT = "driverprint.ps1";
+
+export interface WindowsDriverSpoolerOptions {
+  /** how the script is started; PowerShell for a .ps1 */
+  command?: WorkerCommand;
+  /** how long the script may take before it is killed; 60000 ms */
+  timeoutMs?: number;
+  /** the picture's resolution; 300 dpi */
+  dpi?: number;
+}
+
+/** The script's reply, on the last line of its output. */
+interface DriverReply {
+  ok: boolean;
+  error?: unknown;
+}
+
+// A paper length in DEVMODE is a 16-bit count of tenths of a millimetre.
+const WINDOWS_MAX_PAGE_MM = 3276;
+
+/**
+ * Driver printing on Windows, which has no PDF printing of its own: a picture of the page, printed by
+ * resources/driverprint.ps1 through the printer's driver at its physical size on a page of the given
+ * size. The printer's name and the document's title travel in a UTF-8 job file, never on the command line.
+ */
+export class WindowsDriverSpooler implements ImageDriverSpooler {
+  readonly command: WorkerCommand;
+  readonly dpi: number;
+  private readonly timeoutMs: number;
+
+  constructor(
+    readonly scriptPath: string,
+    options: WindowsDriverSpoolerOptions = {},
+  ) {
+    this.command = options.command ?? workerCommand(scriptPath);
+    this.timeoutMs = options.timeoutMs ?? 60000;
+    this.dpi = options.dpi ?? 300;
+  }
+
+  async printImage(
+    printer: string,
+    png: Uint8Array,
+    page: { widthMm: number; heightMm: number; dpi: number; title: string },
+  ): Promise<void> {
+    checkPrinterName(printer);
+    if (page.heightMm > WINDOWS_MAX_PAGE_MM) {
+      throw new Error(
+        `Dokumenti është ${Math.round(page.heightMm)} mm i gjatë, më shumë se ${WINDOWS_MAX_PAGE_MM} mm ` +
+          "që Windows merr në një faqe. Nuk u printua.",
+      );
+    }
+    const dir = await mkdtemp(join(tmpdir(), "quorvel-sef-driver-"));
+    try {
+      const image = join(dir, "page.png");
+      const jobFile = join(dir, "job.json");
+      await writeFile(image, png, { mode: 0o600 });
+      const job = {
+        printer,
+        title: page.title,
+        image,
+        dpi: page.dpi,
+        // hundredths of an inch, the unit of the spooler's paper sizes
+        width: Math.round((page.widthMm / 25.4) * 100),
+        height: Math.round((page.heightMm / 25.4) * 100),
+      };
+      await writeFile(jobFile, JSON.stringify(job), { encoding: "utf8", mode: 0o600 });
+      const ran = await runScript(this.command.file, [...this.command.args, jobFile], this.timeoutMs);
+      driverOutcome(ran, printer, this.timeoutMs);
+    } finally {
+      // a killed script may still hold the picture for a moment
+      await rm(dir, { recursive: true, force: true, maxRetries: 3 }).catch(() => {});
+    }
+  }
+}
+
+function runScript(file: string, args: string[], timeoutMs: number): Promise<Ran> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      file,
+      args,
+      { timeout: timeoutMs, killSignal: "SIGKILL", windowsHide: true, maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => resolve({ error, stdout: String(stdout), stderr: String(stderr) }),
+    );
+    child.stdin?.on("error", () => {});
+    child.stdin?.end();
+  });
+}
+
+/** The script's reply as the outcome: returns when it printed, throws the message otherwise. */
+function driverOutcome(ran: Ran, printer: string, timeoutMs: number): void {
+  if (ran.error?.code === "ENOENT") {
+    throw new Error("Printeri: PowerShell nuk u gjet, printimi përmes driver-it nuk u nis.");
+  }
+  if (ran.error?.killed) {
+    throw new Error(`Printeri nuk u përgjigj brenda ${Math.ceil(timeoutMs / 1000)} sekondave.`);
+  }
+  const reply = lastReply(ran.stdout);
+  if (reply?.ok === true && ran.error === null) return;
+  if (reply?.ok === false && typeof reply.error === "string" && reply.error.trim() !== "") {
+    throw new Error(DRIVER_ERRORS.get(reply.error)?.(printer) ?? reply.error.trim());
+  }
+  throw new Error("Printimi dështoi.");
+}
+
+const DRIVER_ERRORS = new Map<string, (printer: string) => string>([
+  [
+    "printer_not_found",
+    (printer) => `Printeri "${printer}" nuk u gjet në Windows. Zgjidhni printerin në Cilësimet.`,
+  ],
+  ["printer_name", () => BAD_PRINTER_NAME],
+]);
+
+function lastReply(stdout: string): DriverReply | null {
+  const line = stdout
+    .replace(/^\uFEFF/, "")
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== "")
+    .pop();
+  if (line === undefined) return null;
+  try {
+    const value: unknown = JSON.parse(line);
+    if (value === null || typeof value !== "object" || typeof (value as DriverReply).ok !== "boolean") {
+      return null;
+    }
+    return value as DriverReply;
+  } catch {
+    return null;
+  }
+}
+
+/** The driver printing of this platform: pictures through driverprint.ps1 on Windows, PDFs to CUPS elsewhere. */
+export function driverSpooler(
+  resourcesDir: string,
+  platform: NodeJS.Platform = process.platform,
+): DriverSpooler | ImageDriverSpooler {
+  return platform === "win32"
+    ? new WindowsDriverSpooler(join(resourcesDir, WINDOWS_DRIVER_SCRIPT))
+    : new CupsDriverSpooler();
 }

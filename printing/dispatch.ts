@@ -5,7 +5,7 @@ import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord, PrinterSettings } from "../engine/types.js";
 import { NO_PRINTER, checkPrinterName } from "./raw-printer.js";
 import type { RasterPipeline } from "./render.js";
-import type { DriverSpooler, RawSink } from "./types.js";
+import type { DriverSpooler, ImageDriverSpooler, RawSink } from "./types.js";
 
 export const NO_PRINTER_FOR_COUPON = "Asnjë printer i zgjedhur (Cilësimet › Printeri).";
 
@@ -28,7 +28,7 @@ export interface PrintDispatchOptions {
   engine: PrintEngine;
   pipeline: RasterPipeline;
   raw: RawSink;
-  spooler: DriverSpooler;
+  spooler: DriverSpooler | ImageDriverSpooler;
   /** the receipt document; the documents' couponReceiptHtml unless given */
   receipt?: CouponReceipt;
   version: string;
@@ -43,8 +43,15 @@ export class PrintDispatch {
 
   async printDriver(html: string, settings: Pick<PrinterSettings, "name" | "paper">): Promise<void> {
     checkPrinterName(settings.name);
+    const { spooler } = this.o;
+    if ("printImage" in spooler) {
+      const { dpi } = spooler;
+      const { png, widthMm, heightMm } = await this.o.pipeline.driverImage(html, settings.paper, dpi);
+      await spooler.printImage(settings.name, png, { widthMm, heightMm, dpi, title: "Quorvel SEF" });
+      return;
+    }
     const { pdf, widthMm, heightMm } = await this.o.pipeline.driverPdf(html, settings.paper);
-    await this.o.spooler.printPdf(settings.name, pdf, { widthMm, heightMm, title: "Quorvel SEF" });
+    await spooler.printPdf(settings.name, pdf, { widthMm, heightMm, title: "Quorvel SEF" });
   }
 
   printCoupon(coupon: CouponRecord, options: { drawer?: boolean } = {}): Promise<CouponPrintOutcome> {

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:net";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { decode } from "fast-png";
 import { afterAll, describe, expect, it } from "vitest";
 import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { tempDir } from "../test/support/engine-fixture.js";
@@ -199,5 +200,71 @@ describe("PDF", () => {
     expect((w! * 25.4) / 72).toBeCloseTo(80, 0);
     expect((h! * 25.4) / 72).toBeCloseTo(heightMm, 0);
     expect(execFileSync("pdfinfo", ["-"], { input: pdf, encoding: "utf8" })).toMatch(/Pages:\s+1\n/);
+  });
+});
+
+describe("driver picture", () => {
+  /** The dark box of a picture: first and last dark column and row, over white paper. */
+  function darkBox(png: { width: number; height: number; channels: number; data: ArrayLike<number> }) {
+    let [left, right, top, bottom] = [Infinity, -1, Infinity, -1];
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) {
+        const p = (y * png.width + x) * png.channels;
+        if (png.data[p]! + png.data[p + 1]! + png.data[p + 2]! < 3 * 128) {
+          [left, right, top, bottom] = [Math.min(left, x), Math.max(right, x), Math.min(top, y), y];
+        }
+      }
+    }
+    return { left, right, top, bottom };
+  }
+
+  const mmAt300 = (mm: number) => (mm / 25.4) * 300;
+  const a4 =
+    `<!doctype html><html><body style="margin:0"><div style="width:190mm;margin:0 auto;` +
+    `height:100mm;background:#000"></div></body></html>`;
+
+  it.each([
+    ["a 58 mm receipt", 58, roll(58, `<div style="height:10mm;background:#000"></div>`), 685, 48, 10],
+    ["an 80 mm receipt", 80, roll(80, `<div style="height:300mm;background:#000"></div>`), 945, 72, 300],
+    ["a document as wide as A4", 210, a4, 2480, 190, 100],
+  ] as const)(
+    "%s: %i mm at 300 dpi, the page as long as the PDF's, the column centred at its own size",
+    async (_what, paper, html, width, columnMm, contentMm) => {
+      const { png, widthMm, heightMm } = await pipeline.driverImage(html, paper, 300);
+      const picture = decode(png);
+      const pagePdf = await pipeline.driverPdf(html, paper);
+      // measured in a zoomed page: the same length to a hundredth of a millimetre
+      expect(widthMm).toBe(pagePdf.widthMm);
+      expect(heightMm).toBeCloseTo(pagePdf.heightMm, 1);
+      expect(heightMm).toBeCloseTo(Math.max(50, contentMm + 5), 1);
+      expect([picture.width, picture.height]).toEqual([width, Math.round(mmAt300(heightMm))]);
+      // the black block: at the top, centred, its own width and height at 300 dots per inch
+      const box = darkBox(picture);
+      expect(box.top).toBe(0);
+      expect(Math.abs(box.bottom + 1 - mmAt300(contentMm))).toBeLessThanOrEqual(2);
+      expect(Math.abs(box.right + 1 - box.left - mmAt300(columnMm))).toBeLessThanOrEqual(2);
+      expect(Math.abs(box.left - (width - (box.right + 1)))).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it("is the picture of the PDF's page: the same text in the same place", async () => {
+    const html = roll(
+      80,
+      `<div style="font:bold 16px/1.4 'Courier New'">TOTALI 12,50 €</div><div style="height:4mm"></div>` +
+        `<div style="margin-left:20mm;width:30mm;height:6mm;background:#000"></div>`,
+    );
+    const { png } = await pipeline.driverImage(html, 80, 300);
+    const dir = tempDir("qsef-driver-");
+    writeFileSync(join(dir, "page.pdf"), (await pipeline.driverPdf(html, 80)).pdf);
+    execFileSync("pdftoppm", ["-r", "300", "-png", "-singlefile", join(dir, "page.pdf"), join(dir, "page")]);
+    const fromPdf = decode(readFileSync(join(dir, "page.png")));
+    const picture = decode(png);
+    // the PDF's page is rounded to its own units; a pixel or two either way
+    expect(Math.abs(fromPdf.width - picture.width)).toBeLessThanOrEqual(3);
+    expect(Math.abs(fromPdf.height - picture.height)).toBeLessThanOrEqual(3);
+    const [a, b] = [darkBox(picture), darkBox(fromPdf)];
+    for (const side of ["left", "right", "top", "bottom"] as const) {
+      expect(Math.abs(a[side] - b[side]), side).toBeLessThanOrEqual(3);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The raster pipeline over the platform's hidden renderer: documents to rasters, ESC/POS, PDF.
 import { setTimeout as sleep } from "node:timers/promises";
+import { encode } from "fast-png";
 import { RECEIPT_COLUMN_CLASS } from "../documents/index.js";
 import { dumpRaster, type DumpSettings } from "./dump.js";
 import {
@@ -10,7 +11,7 @@ import {
   thermalProfile,
   threshold,
 } from "./raster.js";
-import type { Raster, RawSink, RenderPage, RenderService } from "./types.js";
+import type { Bitmap, Raster, RawSink, RenderPage, RenderService } from "./types.js";
 import type { PrinterSettings } from "../engine/types.js";
 
 /** Laid over every document: the receipt column loses its on-screen width cap, the page its margins. */
@@ -55,17 +56,33 @@ export class RasterPipeline {
 
   async renderRaster(html: string, paper: number): Promise<Raster> {
     const { dots, zoom } = thermalProfile(paper);
-    const window = await this.service.open(html, { width: dots, height: 600, css: RENDER_CSS, zoom });
+    const shot = await this.capture(html, dots, zoom, (cssHeight) => {
+      // The product is rounded first: 1123 / zoom × zoom must not become 1124.
+      const needed = Math.ceil(round6(cssHeight * zoom)) + 8;
+      if (needed > this.heightLimit) throw tooLong(needed, this.heightLimit);
+      return needed;
+    });
+    return threshold(shot);
+  }
+
+  /**
+   * The document laid out `width` px wide at `zoom`, captured `rows(its CSS height)` rows high. The waits
+   * give the renderer time to lay out and paint at the zoom and the new size.
+   */
+  private async capture(
+    html: string,
+    width: number,
+    zoom: number,
+    rows: (cssHeight: number) => number,
+  ): Promise<Bitmap> {
+    const window = await this.service.open(html, { width, height: 600, css: RENDER_CSS, zoom });
     try {
       await sleep(this.zoomWaitMs);
-      // The product is rounded first: 1123 / zoom × zoom must not become 1124.
-      const needed = Math.ceil(round6((await this.pageHeight(window)) * zoom)) + 8;
-      if (needed > this.heightLimit) throw tooLong(needed, this.heightLimit);
-      await window.resize(dots, needed);
+      const height = rows(await this.pageHeight(window));
+      await window.resize(width, height);
       await sleep(this.resizeWaitMs);
       await window.animationFrames();
-      const shot = scaleToWidth(await window.capture(dots, needed), dots);
-      return threshold(shot);
+      return scaleToWidth(await window.capture(width, height), width);
     } finally {
       await window.close();
     }
@@ -112,6 +129,25 @@ export class RasterPipeline {
     } finally {
       await window.close();
     }
+  }
+
+  /**
+   * The page of `driverPdf` as a picture at `dpi`, for a spooler that cannot print a PDF: the document
+   * laid out as wide as the paper, as the PDF lays it out, on a page of the same length.
+   */
+  async driverImage(
+    html: string,
+    paper: number,
+    dpi: number,
+  ): Promise<{ png: Uint8Array; widthMm: number; heightMm: number }> {
+    const width = Math.round((paper / 25.4) * dpi);
+    let heightUm = 0;
+    const shot = await this.capture(html, width, width / (paper * CSS_PX_PER_MM), (cssHeight) => {
+      heightUm = driverPageHeightUm(cssHeight);
+      return Math.round((heightUm / 25400) * dpi);
+    });
+    const png = encode({ width: shot.width, height: shot.height, data: shot.data, channels: shot.channels });
+    return { png, widthMm: paper, heightMm: heightUm / 1000 };
   }
 }
 

@@ -53,11 +53,24 @@ export interface RawSink {
   print(printer: string, bytes: Uint8Array, jobName?: string): Promise<void>;
 }
 
-/** The platform's driver printing of a finished PDF. */
+/** The platform's driver printing of a finished PDF (CUPS). */
 export interface DriverSpooler {
   printPdf(
     printer: string,
     pdf: Uint8Array,
     page: { widthMm: number; heightMm: number; title: string },
+  ): Promise<void>;
+}
+
+/**
+ * The platform's driver printing of a picture of the page, for a spooler that has no PDF printing of its
+ * own (Windows). The picture is `dpi` dots per inch and prints at its physical size.
+ */
+export interface ImageDriverSpooler {
+  readonly dpi: number;
+  printImage(
+    printer: string,
+    png: Uint8Array,
+    page: { widthMm: number; heightMm: number; dpi: number; title: string },
   ): Promise<void>;
 }

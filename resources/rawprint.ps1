@@ -68,9 +68,10 @@ function Problem($status) {
   return $null
 }
 
+# the script is read in the system's code page: its own text stays ASCII
 function PrintJob($job) {
   $printer = [string]$job.printer
-  if ($printer -eq '' -or $printer.StartsWith('-')) { return @{ ok = $false; error = 'Emri i printerit nuk është i vlefshëm.' } }
+  if ($printer -eq '' -or $printer.StartsWith('-')) { return @{ ok = $false; error = ('Emri i printerit nuk ' + [char]0xEB + 'sht' + [char]0xEB + ' i vlefsh' + [char]0xEB + 'm.') } }
   $doc = if ([string]$job.doc) { [string]$job.doc } else { 'Quorvel SEF' }
   $waitMs = if ([int]$job.waitMs -gt 0) { [int]$job.waitMs } else { 10000 }
   try { $printerInfo = Get-Printer -Name $printer } catch { return @{ ok = $false; error = 'printer_offline' } }

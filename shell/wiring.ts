@@ -20,7 +20,7 @@ import {
   type DocumentEngine,
 } from "../documents/index.js";
 import { CatalogStore, ErpLink } from "../erp/index.js";
-import { CupsDriverSpooler, listPrinters } from "../platform/printers.js";
+import { driverSpooler, listPrinters } from "../platform/printers.js";
 import { rawPrintScript } from "../platform/raw-print.js";
 import { ChromiumRenderService } from "../platform/render-chromium.js";
 import { PrintDispatch, RasterPipeline, RawPrinter } from "../printing/index.js";
@@ -101,7 +101,7 @@ function realPrinting(input: WiringInput): PrintingPort {
     engine,
     pipeline,
     raw,
-    spooler: new CupsDriverSpooler(),
+    spooler: driverSpooler(input.resourcesDir, input.platform),
     version: input.version,
   });
   return {

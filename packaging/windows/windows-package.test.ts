@@ -108,8 +108,10 @@ describe.skipIf(missing.length > 0)("Windows package", () => {
       ...page.map((f) => `app/${PAGE_BUILD}/${f}`),
     ];
     for (const file of shipped) expect(listing.has(file), file).toBe(true);
-    if (existsSync(join(root, "resources", "rawprint.ps1"))) {
-      expect(listing.has("app/resources/rawprint.ps1")).toBe(true);
+    // the Windows print scripts: the raw print worker and the driver printing
+    for (const script of ["rawprint.ps1", "driverprint.ps1"]) {
+      expect(existsSync(join(root, "resources", script)), script).toBe(true);
+      expect(listing.has(`app/resources/${script}`), script).toBe(true);
     }
     for (const dep of ["qrcode", "fast-png", "playwright-core"]) {
       expect(listing.has(`app/node_modules/${dep}/package.json`), dep).toBe(true);
