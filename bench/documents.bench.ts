@@ -49,6 +49,15 @@ function details(i: number): string {
 /** An engine holding `n` chained coupons, two minutes apart, folded as the journal replay folds them. */
 function engineWith(n: number, dir: string): SefEngine {
   const engine = SefEngine.open(dir, memorySealer("bench"), { onError: () => {} });
+  foldCoupons(engine, n);
+  return engine;
+}
+
+/**
+ * Folds `n` chained coupons into an engine's memory, as the journal replay does, without writing them:
+ * every 997th rejected, the last `pending` waiting for ATK, the rest sent.
+ */
+export function foldCoupons(engine: SefEngine, n: number, pending = 40): void {
   const templates = Array.from({ length: 16 }, (_, k) => details(k + 1));
   const signature = "MEUCIQ" + "A".repeat(90);
   const qrCode = "CJWa7zoQgfjM4oQCGAEgByoQMDEyMzQ1Njc4OWFiY2RlZjAB|" + signature;
@@ -78,10 +87,9 @@ function engineWith(n: number, dir: string): SefEngine {
     entry.chainHash = computeChainHash(previous, engine.chainRow(entry, ""));
     previous = entry.chainHash;
     engine.apply("coupon", entry);
-    const status = i % 997 === 0 ? "rejected" : i > n - 40 ? "pending" : "sent";
+    const status = i % 997 === 0 ? "rejected" : i > n - pending ? "pending" : "sent";
     engine.apply("status", { id: entry.id, status, attempts: 1, transactionNo: String(10_000_000 + i) });
   }
-  return engine;
 }
 
 /** What the register list shows of a coupon: the record's fields and its payload's totals. */

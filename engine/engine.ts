@@ -288,6 +288,13 @@ export class SefEngine {
     return this.ledger.newestFirst();
   }
 
+  /** Newest first, the coupons whose type and status pass `keep` (judged without making the others' records). */
+  newestFirstWhere(
+    keep: (couponType: CouponRecord["couponType"], status: CouponRecord["status"]) => boolean,
+  ): Generator<CouponRecord> {
+    return this.ledger.newestFirstWhere(keep);
+  }
+
   get(id: number): CouponRecord | null {
     return this.ledger.get(id);
   }

@@ -412,6 +412,18 @@ export class Ledger {
     for (let i = this.store.count - 1; i >= 0; i--) yield this.at(i);
   }
 
+  /**
+   * Newest first, only the coupons whose type and status pass `keep`, read from the columns: the records of
+   * the others are never made (a register filter over years of coupons keeps a few hundred).
+   */
+  *newestFirstWhere(
+    keep: (couponType: CouponRecord["couponType"], status: CouponRecord["status"]) => boolean,
+  ): Generator<CouponRecord> {
+    for (let i = this.store.count - 1; i >= 0; i--) {
+      if (keep(this.store.couponType(i), this.store.status(i))) yield this.at(i);
+    }
+  }
+
   get(id: number): CouponRecord | null {
     const i = this.indexOf(id);
     return i < 0 ? null : this.at(i);

@@ -142,7 +142,8 @@ export const PAGE_SCRIPT = `(function (cfg, blocked) {
   cfg.names.forEach(function (name) {
     bridge[name] = function () {
       var args = Array.prototype.slice.call(arguments);
-      return invoke(name, args).then(function (envelope) {
+      return invoke(name, args).then(function (text) {
+        var envelope = typeof text === "string" ? JSON.parse(text) : text;
         if (envelope && envelope.ok === true) return envelope.value;
         throw failure(envelope);
       });
@@ -343,11 +344,15 @@ async function setUp(
     };
   };
   // Bindings first, so the init script finds them and can take them off the page's globals.
-  await context.exposeBinding(BINDING, (source: BindingSource, name: unknown, args: unknown) =>
-    opts.onCall(
-      typeof name === "string" ? name : "",
-      Array.isArray(args) ? (args as unknown[]) : [],
-      sourceOf(source),
+  // The answer crosses as one JSON text: Playwright's own value transfer takes tens of milliseconds for a
+  // register page of 500 coupons, a string of the same size next to nothing.
+  await context.exposeBinding(BINDING, async (source: BindingSource, name: unknown, args: unknown) =>
+    envelopeText(
+      await opts.onCall(
+        typeof name === "string" ? name : "",
+        Array.isArray(args) ? (args as unknown[]) : [],
+        sourceOf(source),
+      ),
     ),
   );
   await page.exposeBinding(RESIZED, async (source: BindingSource) => {
@@ -378,6 +383,15 @@ async function setUp(
       .catch(() => undefined)
       .finally(() => other.close().catch(() => undefined));
   });
+}
+
+/** An answer as the text the page reads back; one that JSON cannot carry becomes a failure. */
+export function envelopeText(envelope: unknown): string {
+  try {
+    return JSON.stringify(envelope) ?? "null";
+  } catch (err) {
+    return JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err), code: null });
+  }
 }
 
 async function handleRequest(route: Route, page: Page, opts: WindowOptions): Promise<void> {

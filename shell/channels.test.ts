@@ -447,6 +447,7 @@ describe("the coupon list against the register's own filter", () => {
       { type: "return" },
       { status: "untransmitted" },
       { status: "sent" },
+      { type: "sale", status: "untransmitted" },
       { from: "2000-01-01", to: "2000-01-02" },
       { from: today.slice(0, 8) + "01" },
       { search: first!.verificationNo.slice(2, 9).toUpperCase() },
@@ -466,6 +467,11 @@ describe("the coupon list against the register's own filter", () => {
     expect(await f.value<CouponSummary[]>("coupons", { search: "INV-77" })).toEqual([]);
     await f.value("sendNow");
     const tx = f.engine.get(waiting.id)!.transactionNo!;
+    // the status filter reads the status as it is now
+    expect(await f.value<CouponSummary[]>("coupons", { status: "untransmitted" })).toEqual([]);
+    expect(
+      (await f.value<CouponSummary[]>("coupons", { type: "sale", status: "sent" })).map((c) => c.id),
+    ).toContain(waiting.id);
     expect((await f.value<CouponSummary[]>("coupons", { search: tx })).map((c) => c.id)).toContain(
       waiting.id,
     );

@@ -27,6 +27,8 @@ export function limitOf(value: unknown): number {
  */
 export class SearchIndex {
   private readonly texts: string[] = [];
+  /** the coupon id of each text: the engine's order is a fresh copy on every read, too dear per coupon */
+  private readonly ids: number[] = [];
   /** positions whose transaction number is not known yet */
   private readonly untransmitted = new Set<number>();
   private erpChanged = false;
@@ -38,7 +40,7 @@ export class SearchIndex {
   }
 
   private coupon(i: number): CouponRecord | null {
-    return this.engine.get(this.engine.order[i]!);
+    return this.engine.get(this.ids[i]!);
   }
 
   /** seq, id, verification number, transaction number and ERP invoice, one per line */
@@ -46,7 +48,8 @@ export class SearchIndex {
     return `${c.seq}\n${c.id}\n${c.verificationNo}\n${c.transactionNo ?? ""}\n${registerInvoiceNumber(c)}`.toLowerCase();
   }
 
-  private add(i: number): void {
+  private add(i: number, id: number): void {
+    this.ids[i] = id;
     const c = this.coupon(i);
     this.texts[i] = c ? SearchIndex.textOf(c) : "";
     if (c && !c.transactionNo) this.untransmitted.add(i);
@@ -73,7 +76,7 @@ export class SearchIndex {
     const order = this.engine.order;
     while (this.texts.length < order.length) {
       const end = Math.min(order.length, this.texts.length + every);
-      for (let i = this.texts.length; i < end; i++) this.add(i);
+      for (let i = this.texts.length; i < end; i++) this.add(i, order[i]!);
       yield this.texts.length;
     }
   }
@@ -97,9 +100,24 @@ export class SearchIndex {
 
 const DAY_MS = 86_400_000;
 
-/** Newest first; with days given, only the coupons of a window a day wider on each side (each still tested). */
-function dayWalk(engine: SefEngine, from: string, to: string): Iterable<CouponRecord> {
-  if (!from && !to) return engine.newestFirst();
+/**
+ * Newest first; with days given, only the coupons of a window a day wider on each side; without, only those
+ * of the type and status asked for (each still tested).
+ */
+function dayWalk(
+  engine: SefEngine,
+  from: string,
+  to: string,
+  type: string,
+  status: string,
+): Iterable<CouponRecord> {
+  if (!from && !to) {
+    if (!type && !status) return engine.newestFirst();
+    const statuses = status === "untransmitted" ? ["pending", "failed"] : status ? [status] : null;
+    return engine.newestFirstWhere(
+      (t, s) => (!type || t === type) && (statuses === null || statuses.includes(s)),
+    );
+  }
   const lo = from ? Date.parse(`${from}T00:00:00.000Z`) : -Infinity;
   const hi = to ? Date.parse(`${to}T00:00:00.000Z`) : Infinity;
   if (Number.isNaN(lo) || Number.isNaN(hi)) return engine.newestFirst();
@@ -115,17 +133,14 @@ export function listCoupons(
   const f = arg !== null && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
   const from = text(f.from).trim();
   const to = text(f.to).trim();
-  const keep = couponTest({
-    from,
-    to,
-    type: text(f.type).trim(),
-    status: text(f.status).trim(),
-  });
+  const type = text(f.type).trim();
+  const status = text(f.status).trim();
+  const keep = couponTest({ from, to, type, status });
   const needle = text(f.search).trim().toLowerCase();
   const limit = limitOf(f.limit);
   const rows: CouponSummary[] = [];
   if (limit === 0) return rows;
-  for (const coupon of needle === "" ? dayWalk(engine, from, to) : index.matches(needle)) {
+  for (const coupon of needle === "" ? dayWalk(engine, from, to, type, status) : index.matches(needle)) {
     if (!keep(coupon)) continue;
     rows.push(couponSummary(engine, coupon, now));
     if (rows.length >= limit) break;

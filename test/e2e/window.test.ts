@@ -86,8 +86,9 @@ describe("the page", () => {
         'Cilësimi "nui" nuk ndryshohet nga dritarja.',
       );
       // the channel layer below the bridge: unknown names refused, and nothing answers another frame
+      // the binding answers the envelope as JSON text
       const raw = (frameExpr: string, name: string) =>
-        `globalThis.__playwright__binding__controller__.callBinding("__qsefInvoke", ${JSON.stringify(name)}, [])${frameExpr}`;
+        `globalThis.__playwright__binding__controller__.callBinding("__qsefInvoke", ${JSON.stringify(name)}, [])${frameExpr}.then((t) => JSON.parse(t))`;
       expect(await evaluate(shell, raw("", "dropEverything"))).toMatchObject({
         ok: false,
         code: "unknown_request",

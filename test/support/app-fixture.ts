@@ -12,7 +12,7 @@ import { startAtkSandbox, type AtkSandbox, type Business } from "../../sandbox/a
 import { startApp, type RunningApp, type StartOptions } from "../../shell/app.js";
 import { startDisplay, type Display } from "./display.js";
 import { RecordingOpener, ScriptedDialogs } from "./recorders.js";
-import { registrationOf, shop } from "./atk-fixture.js";
+import { registrationOf, shop } from "./shop.js";
 
 export { shop };
 

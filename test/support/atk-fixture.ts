@@ -3,10 +3,12 @@ import { afterEach } from "vitest";
 import { SefEngine, type EngineOptions } from "../../engine/engine.js";
 import type { RegistrationInput } from "../../engine/onboarding.js";
 import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../../protocol/atk.js";
-import { testApplicationId } from "../../protocol/deployment.js";
 import { startAtkSandbox, type AtkSandbox, type Business } from "../../sandbox/atk/index.js";
 import { tempDir } from "./engine-fixture.js";
 import { memorySealer } from "./memory-sealer.js";
+import { registrationOf, shop } from "./shop.js";
+
+export { registrationOf, shop };
 
 const open: AtkSandbox[] = [];
 afterEach(async () => {
@@ -27,34 +29,6 @@ export function atkCalls(url: string): Pick<EngineOptions, "send" | "verifyPos" 
     verifyPos: (env, nui, q) => verifyPos(env, nui, q, o),
     signCsr: (env, q) => signCsr(env, q, o),
     clockOffset: (env) => measureClockOffset(env, o),
-  };
-}
-
-export const shop: Business = {
-  nui: "810000001",
-  name: "DYQANI ËMBËL SH.P.K.",
-  fiscalizationNo: "EDI-810000001-001",
-  branchId: 1,
-  posId: 7,
-  applicationId: testApplicationId,
-};
-
-export function registrationOf(b: Business, over: RegistrationInput = {}): RegistrationInput {
-  return {
-    environment: "test",
-    nui: b.nui,
-    fiscalizationNo: b.fiscalizationNo,
-    branchId: String(b.branchId),
-    posId: String(b.posId),
-    location: "Dyqani Qendër",
-    address: "Rr. Nëna Terezë 1",
-    city: "Prishtinë",
-    phone: "",
-    vatRegistered: true,
-    vatNumber: "330000001",
-    operatorName: "Arta",
-    operatorCode: "1",
-    ...over,
   };
 }
 
