@@ -85,7 +85,7 @@ describe.each(["sq", "sr", "en"] as const)("in %s", (lang: Lang) => {
       .getByRole("button", { name: t("nav.register"), exact: true })
       .click();
     await page.locator(".register-row").first().click();
-    await page.locator(".register-preview").waitFor();
+    await page.frameLocator(".register-preview").getByText("KUPON FISKAL", { exact: true }).waitFor();
     await snap(page, `register-${lang}`);
 
     await page
