@@ -159,6 +159,16 @@ describe("the line hash without an HMAC per line", () => {
   );
 });
 
+describe("the line hash on a Node without the one-shot hash", () => {
+  it("is the same HMAC-SHA256", () => {
+    const key = randomBytes(32);
+    const mac = macMaker(key, { ...nodeCrypto, hash: undefined as unknown as typeof nodeCrypto.hash });
+    const msg = randomBytes(1300);
+    msg.copy(mac.input, mac.at);
+    expect(mac.hex(msg.length)).toBe(createHmac("sha256", key).update(msg).digest("hex"));
+  });
+});
+
 describe("AES-256-GCM opened with one cipher for many lines", () => {
   const key = randomBytes(32);
   const gcm = gcmMaker(key, nodeCrypto);

@@ -142,6 +142,11 @@ export function macMaker(
   }
   compress(outer);
   const state = new Int32Array(8);
+  // the one-shot hash came with Node 20.12; before it, a hash object per line
+  const oneShot = (data: Buffer): string =>
+    typeof crypto.hash === "function"
+      ? crypto.hash("sha256", data, "binary")
+      : crypto.createHash("sha256").update(data).digest("binary");
   const HEX = "0123456789abcdef";
   const hexOf: string[] = [];
   for (let i = 0; i < 256; i++) hexOf.push(HEX[i >> 4]! + HEX[i & 15]!);
@@ -150,7 +155,7 @@ export function macMaker(
     at: 64,
     hex(length: number): string {
       // as text, one character a byte: a buffer per line would pile up outside the thread's small heap
-      const inner = crypto.hash("sha256", maker.input.subarray(0, 64 + length), "binary");
+      const inner = oneShot(maker.input.subarray(0, 64 + length));
       state.set(outer);
       for (let i = 0; i < 8; i++) {
         w[i] =
