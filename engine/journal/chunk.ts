@@ -484,14 +484,12 @@ export function gcmMaker(
       lengths.writeUIntBE((aadE - aadS) * 8, 2, 6);
       lengths.writeUIntBE(ctLen * 8, 10, 6);
       absorb(lengths, 0, 16);
-      if (
-        (y[0]! ^ be(ks, ksS)) !== be(tag, tagS) ||
-        (y[1]! ^ be(ks, ksS + 4)) !== be(tag, tagS + 4) ||
-        (y[2]! ^ be(ks, ksS + 8)) !== be(tag, tagS + 8) ||
-        (y[3]! ^ be(ks, ksS + 12)) !== be(tag, tagS + 12)
-      )
-        return false;
-      return true;
+      return (
+        (y[0]! ^ be(ks, ksS)) === be(tag, tagS) &&
+        (y[1]! ^ be(ks, ksS + 4)) === be(tag, tagS + 4) &&
+        (y[2]! ^ be(ks, ksS + 8)) === be(tag, tagS + 8) &&
+        (y[3]! ^ be(ks, ksS + 12)) === be(tag, tagS + 12)
+      );
     },
   };
 }
