@@ -1,11 +1,9 @@
 // Journal figures: a durable append against the fsyncs it must make and against what the stored-file
 // convention needs (line flush, head to .tmp, flush, rename), and the start-up load of a large journal
 // against plain decrypt + JSON parse of the same lines.
-import { createDecipheriv, randomBytes } from "node:crypto";
+import { createDecipheriv } from "node:crypto";
 import {
-  appendFileSync,
   closeSync,
-  existsSync,
   fdatasyncSync,
   fsyncSync,
   mkdirSync,
@@ -14,7 +12,6 @@ import {
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
   writeSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -22,23 +19,9 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { SefEngine } from "../engine/engine.js";
 import { realIo, type FileIo } from "../engine/fsio.js";
-import {
-  encodeLine,
-  HEAD_FILE,
-  headMac,
-  isJournalFile,
-  journalFileOf,
-  keyFileText,
-  KEYS_FILE,
-  macKeyOf,
-  SefJournal,
-} from "../engine/journal.js";
-import type { JournalEntry } from "../engine/types.js";
-import { memorySealer } from "../test/support/memory-sealer.js";
+import { isJournalFile, journalFileOf, KEYS_FILE, SefJournal } from "../engine/journal.js";
 import { micros, percentile, type Bench, type Figure } from "./harness.js";
-
-const root = join(import.meta.dirname, "..", ".bench-data");
-const sealer = memorySealer("bench");
+import { ensureJournal, root, sealer } from "./journal-data.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -157,127 +140,6 @@ function appendFigures(): Figure[] {
 }
 
 // ---- a large journal -------------------------------------------------------------------------------
-
-const NAMES = ["Qumësht 1L", "Bukë e bardhë", "Ujë mineral 0.5L", "Kafe turke 100g", "Djathë i bardhë kg"];
-
-function hex(bytes: number): string {
-  return randomBytes(bytes).toString("hex");
-}
-
-/** The four entries one coupon adds to the journal, shaped like a real shop's. */
-function couponEntries(seq: number, t: number): { kind: string; data: unknown; at: number }[] {
-  const items = 3 + (seq % 6);
-  const id = 70000000000 + seq;
-  const issuedAt = new Date(t).toISOString();
-  const lines = Array.from({ length: items }, (_, i) => ({
-    code: String(1000 + ((seq + i) % 400)),
-    name: NAMES[(seq + i) % NAMES.length]!,
-    unit: "copë",
-    quantity: 1 + (i % 3),
-    price: 1.2 + i * 0.35,
-    vatRate: 18,
-    discount: 0,
-  }));
-  const total = Math.round(lines.reduce((s, l) => s + l.quantity * l.price, 0) * 100);
-  const coupon = {
-    id,
-    seq,
-    dailyNo: 1 + (seq % 300),
-    couponType: "sale",
-    referenceCouponId: null,
-    environment: "production",
-    verificationNo: hex(8),
-    details: randomBytes(200 + items * 100).toString("base64"),
-    signature: randomBytes(71).toString("base64"),
-    qrCode: `${randomBytes(110).toString("base64")}|${randomBytes(71).toString("base64")}`,
-    issuedAt,
-    invoice: { lines, discount: 0, payments: [{ type: "cash", amount: total }], customer: null },
-    reason: null,
-    operatorCode: "1",
-    source: { kind: "local" },
-    returnLines: null,
-    book: null,
-    previousHash: hex(32),
-    chainHash: hex(32),
-  };
-  const sentAt = new Date(t + 1800).toISOString();
-  const event = (kind: string, message: string, when: string): unknown => ({
-    at: when,
-    kind,
-    environment: "production",
-    couponId: id,
-    total,
-    message,
-  });
-  return [
-    { kind: "coupon", data: coupon, at: t },
-    {
-      kind: "event",
-      data: event("issue", `Shitje nr. ${String(seq).padStart(10, "0")}, lëshuar nga Arka (1).`, issuedAt),
-      at: t,
-    },
-    {
-      kind: "status",
-      data: { id, status: "sent", attempts: 1, transactionNo: String(9e11 + seq), lastError: null, sentAt },
-      at: t + 1800,
-    },
-    {
-      kind: "event",
-      data: event("sent", `Kuponi u pranua nga ATK (${String(9e11 + seq)}).`, sentAt),
-      at: t + 1800,
-    },
-  ];
-}
-
-/** Writes a journal of `count` entries straight to its files (no per-line flush); reused across runs. */
-function ensureJournal(count: number): string {
-  const dir = join(root, `journal-${count}`);
-  const done = join(dir, "complete");
-  if (existsSync(done)) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  console.log(`  (writing a journal of ${count} entries into ${dir}; reused by later runs)`);
-  const journalKey = randomBytes(32);
-  writeFileSync(join(dir, KEYS_FILE), keyFileText(sealer.seal(journalKey), new Date()));
-  const key = journalKey;
-  const macKey = macKeyOf(journalKey);
-  const coupons = Math.ceil(count / 4);
-  const start = Date.parse("2024-01-01T07:00:00.000Z");
-  const span = 24 * 30 * 86_400_000; // about two years of trading
-  let n = 0;
-  let p = "";
-  let file = "";
-  let chunk: string[] = [];
-  let size = 0;
-  const flush = (): void => {
-    if (chunk.length > 0) appendFileSync(join(dir, file), chunk.join(""));
-    chunk = [];
-    size = 0;
-  };
-  for (let seq = 1; seq <= coupons && n < count; seq++) {
-    const t = start + Math.floor(((seq - 1) * span) / coupons);
-    for (const e of couponEntries(seq, t)) {
-      if (n >= count) break;
-      n++;
-      const at = new Date(e.at).toISOString();
-      const name = journalFileOf(at);
-      if (name !== file) {
-        flush();
-        file = name;
-      }
-      const entry: JournalEntry = { n, at, kind: e.kind, data: e.data };
-      const line = encodeLine(key, macKey, entry, p, randomBytes(12));
-      p = line.h;
-      chunk.push(line.text);
-      size += line.text.length;
-      if (size > 8 << 20) flush();
-    }
-  }
-  flush();
-  writeFileSync(join(dir, HEAD_FILE), JSON.stringify({ n, h: p, mac: headMac(macKey, n, p) }));
-  writeFileSync(done, "");
-  return dir;
-}
 
 /** The floor: decrypt and parse every line, keeping the entries, with nothing else around it. */
 function plainDecrypt(dir: string): { us: number; entries: number } {

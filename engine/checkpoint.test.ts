@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { SefEngine } from "./engine.js";
 import { realIo } from "./fsio.js";
-import { CHECKPOINT_FILE } from "./journal.js";
+import { CHECKPOINT_FILE, KEYS_FILE, macKeyOf } from "./journal.js";
+import { readCheckpoint } from "./journal/checkpoint.js";
 import { faultyIo } from "../test/support/faulty-io.js";
 import { registeredEngine, tempDir } from "../test/support/engine-fixture.js";
 import { chainRow, computeChainHash } from "./coupons.js";
@@ -116,6 +117,16 @@ describe("the checkpoint of the folded state", () => {
     expect(again.ledger.opened.fromCheckpoint).toBe(false);
     expect(stateOf(again)).toEqual(full);
     expect(readdirSync(dir)).not.toContain(CHECKPOINT_FILE);
+  });
+
+  it.each([1, 7, 4096])("is read back the same in reads of %i bytes", (size) => {
+    const { dir, sealer } = shop(3);
+    open(dir, sealer);
+    const keys = JSON.parse(readFileSync(join(dir, KEYS_FILE), "utf8")) as { journalKey: string };
+    const key = Buffer.from(sealer.open(keys.journalKey));
+    const whole = readCheckpoint(realIo, dir, key, macKeyOf(key));
+    expect(whole?.state.length).toBeGreaterThan(size);
+    expect(readCheckpoint(realIo, dir, key, macKeyOf(key), size)).toEqual(whole);
   });
 
   it("is not believed from another folder's journal with the same key", () => {

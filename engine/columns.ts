@@ -34,31 +34,42 @@ export function nextCapacity(now: number, need: number): number {
   return Math.max(need, Math.ceil(now * 1.5), 1024);
 }
 
-/** Columns and a JSON part as one buffer: a length, the JSON, then each column at an 8-byte boundary. */
-export function pack(meta: unknown, columns: Record<string, Column>, used: Record<string, number>): Buffer {
-  const names = Object.keys(columns);
-  const layout = names.map((name) => ({ name, type: typeOf(columns[name]!), length: used[name]! }));
-  const json = Buffer.from(JSON.stringify({ meta, layout }), "utf8");
-  const head = 8 + json.length;
-  let size = align(head);
-  const offsets: number[] = [];
-  for (const l of layout) {
-    offsets.push(size);
-    size = align(size + l.length * columns[l.name]!.BYTES_PER_ELEMENT);
-  }
-  const out = Buffer.alloc(size);
-  out.writeUInt32LE(json.length, 0);
-  json.copy(out, 8);
-  layout.forEach((l, i) => {
-    const c = columns[l.name]!;
-    const bytes = new Uint8Array(c.buffer, c.byteOffset, l.length * c.BYTES_PER_ELEMENT);
-    out.set(bytes, offsets[i]);
-  });
-  return out;
+/** A byte form in pieces: the columns' own memory where it can be, so that nothing is copied whole. */
+export interface Packed {
+  size: number;
+  pieces: Uint8Array[];
 }
 
 /**
- * The JSON part and the columns of `pack`'s buffer. The columns are views into `buf` when they lie at
+ * Columns and a JSON part as one byte form: a length, the JSON, then each column at an 8-byte boundary.
+ * Given as pieces (views of the columns, not copies): years of coupons would otherwise be held twice.
+ */
+export function pack(meta: unknown, columns: Record<string, Column>, used: Record<string, number>): Packed {
+  const names = Object.keys(columns);
+  const layout = names.map((name) => ({ name, type: typeOf(columns[name]!), length: used[name]! }));
+  const json = Buffer.from(JSON.stringify({ meta, layout }), "utf8");
+  const head = Buffer.alloc(align(8 + json.length));
+  head.writeUInt32LE(json.length, 0);
+  json.copy(head, 8);
+  const pieces: Uint8Array[] = [head];
+  const zeros = new Uint8Array(8);
+  let size = head.length;
+  for (const l of layout) {
+    const c = columns[l.name]!;
+    const bytes = new Uint8Array(c.buffer, c.byteOffset, l.length * c.BYTES_PER_ELEMENT);
+    pieces.push(bytes);
+    size += bytes.length;
+    const gap = align(size) - size;
+    if (gap > 0) {
+      pieces.push(zeros.subarray(0, gap));
+      size += gap;
+    }
+  }
+  return { size, pieces };
+}
+
+/**
+ * The JSON part and the columns of `pack`'s bytes. The columns are views into `buf` when they lie at
  * 8-byte boundaries (they move to memory of their own once they must grow), else copies.
  */
 export function unpack(buf: Buffer): {

@@ -28,6 +28,24 @@ describe("writeFileDurable", () => {
     expect(io.log.map((c) => c.op)).toEqual(["openWrite", "write", "fsync", "close", "rename", "fsyncDir"]);
   });
 
+  it("writes pieces in order, the small ones gathered into one write and the large ones each alone", () => {
+    const io = faultyIo(realIo, { failAt: 0 });
+    const big = Buffer.alloc(1 << 20, 0x62);
+    const pieces = [Buffer.from("a"), Buffer.from("ë"), big, Buffer.from("c"), Buffer.from("d")];
+    writeFileDurable(io, join(dir, "p.bin"), pieces);
+    expect(readFileSync(join(dir, "p.bin"))).toEqual(Buffer.concat(pieces));
+    expect(io.log.map((c) => c.op)).toEqual([
+      "openWrite",
+      "write",
+      "write",
+      "write",
+      "fsync",
+      "close",
+      "rename",
+      "fsyncDir",
+    ]);
+  });
+
   it.each([1, 2, 3, 4, 5, 6])("a failure at call %i leaves the old or the whole new content", (k) => {
     const path = join(dir, "a.json");
     writeFileSync(path, "old content");

@@ -156,7 +156,7 @@ export const realIo: FileIo = {
 export function writeFileDurable(
   io: FileIo,
   path: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | readonly Uint8Array[],
   opts: { mode?: number } = {},
 ): void {
   const tmp = `${path}.tmp`;
@@ -178,10 +178,37 @@ export function replacedDespite(err: unknown): boolean {
   return typeof err === "object" && err !== null && (err as { replaced?: unknown }).replaced === true;
 }
 
-/** Writes all the bytes and flushes them to the disk; on failure the descriptor is closed and the error passed on. */
-export function writeFlushed(io: FileIo, fd: number, bytes: Uint8Array): void {
+/** Pieces below this size are gathered into one write. */
+const GATHER_BYTES = 1 << 20;
+
+/**
+ * Writes all the bytes (one buffer, or pieces in order) and flushes them to the disk; on failure the
+ * descriptor is closed and the error passed on.
+ */
+export function writeFlushed(io: FileIo, fd: number, bytes: Uint8Array | readonly Uint8Array[]): void {
   try {
-    io.write(fd, bytes);
+    if (bytes instanceof Uint8Array) io.write(fd, bytes);
+    else {
+      // small pieces go out together: one write each would be a system call each
+      let gathered: Uint8Array[] = [];
+      let size = 0;
+      const flush = (): void => {
+        if (gathered.length > 0) io.write(fd, gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered));
+        gathered = [];
+        size = 0;
+      };
+      for (const piece of bytes) {
+        if (piece.length >= GATHER_BYTES) {
+          flush();
+          io.write(fd, piece);
+        } else {
+          gathered.push(piece);
+          size += piece.length;
+          if (size >= GATHER_BYTES) flush();
+        }
+      }
+      flush();
+    }
     io.fsync(fd);
   } catch (err) {
     closeQuietly(io, fd);

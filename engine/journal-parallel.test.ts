@@ -1,4 +1,4 @@
-import { createCipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import {
   appendFileSync,
   cpSync,
@@ -217,7 +217,7 @@ describe("a journal loaded in parallel", () => {
       (dir) => {
         const ls = fileLines(dir, MONTHS[1]!);
         const l = JSON.parse(ls[400]!) as { ct: string };
-        const ct = (l.ct[5] === "A" ? "B" : "A") + l.ct.slice(1);
+        const ct = (l.ct[0] === "A" ? "B" : "A") + l.ct.slice(1);
         ls[400] = ls[400]!.replace(l.ct, ct);
         setLines(dir, MONTHS[1]!, ls);
       },
@@ -307,5 +307,105 @@ describe("a journal loaded in parallel", () => {
     const again = outcome(dir, { parallelFrom: 1, workers: 2 });
     expect(again.entries).toEqual(j.all());
     expect(again.lastN).toBe(2101);
+  });
+});
+
+/** Line `raw` encrypted anew, with its chain hash fitting: another plaintext, nonce length or tag length. */
+function resealed(
+  dir: string,
+  raw: string,
+  o: { plain?: string; ivBytes?: number; tagBytes?: number },
+): string {
+  const line = JSON.parse(raw) as { n: number; p: string; iv: string; ct: string; tag: string };
+  const key = keyOf(dir);
+  let plain = o.plain;
+  if (plain === undefined) {
+    const d = createDecipheriv("aes-256-gcm", key, Buffer.from(line.iv, "base64"), { authTagLength: 16 });
+    d.setAAD(Buffer.from(String(line.n), "latin1"));
+    d.setAuthTag(Buffer.from(line.tag, "base64"));
+    plain = Buffer.concat([d.update(Buffer.from(line.ct, "base64")), d.final()]).toString("utf8");
+  }
+  const iv = randomBytes(o.ivBytes ?? 12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: o.tagBytes ?? 16 });
+  cipher.setAAD(Buffer.from(String(line.n), "latin1"));
+  const ct = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]).toString("base64");
+  const ivText = iv.toString("base64");
+  const tag = cipher.getAuthTag().toString("base64");
+  const h = lineHash(2, macKeyOf(key), line.p, line.n, ivText, ct, tag);
+  return JSON.stringify({ v: 2, n: line.n, iv: ivText, ct, tag, p: line.p, h });
+}
+
+describe("every line checked in worker threads", () => {
+  /** Changes one line of the middle file; the new text of the line from the old one. */
+  const line =
+    (i: number, change: (raw: string, dir: string) => string) =>
+    (dir: string): void => {
+      const ls = fileLines(dir, MONTHS[1]!);
+      ls[i] = change(ls[i]!, dir);
+      setLines(dir, MONTHS[1]!, ls);
+    };
+  const json = (raw: string) => JSON.parse(raw) as Record<string, string | number>;
+
+  it.each<[string, (dir: string) => void]>([
+    ["a plaintext that is JSON 0", line(30, (raw, dir) => resealed(dir, raw, { plain: "0" }))],
+    ["a plaintext that is an empty JSON string", line(31, (raw, dir) => resealed(dir, raw, { plain: '""' }))],
+    ["a plaintext that is an array", line(32, (raw, dir) => resealed(dir, raw, { plain: "[1,2]" }))],
+    ["a plaintext with escapes", line(33, (raw, dir) => resealed(dir, raw, { plain: '{"a":"\\u00eb\\n"}' }))],
+    ["a plaintext followed by other text", line(34, (raw, dir) => resealed(dir, raw, { plain: "{} {}" }))],
+    [
+      "a plaintext nested deeply",
+      line(35, (raw, dir) => resealed(dir, raw, { plain: "[".repeat(99) + "]".repeat(99) })),
+    ],
+    ["a plaintext that is not JSON", line(36, (raw, dir) => resealed(dir, raw, { plain: "{nuk" }))],
+    ["a 16-byte nonce", line(37, (raw, dir) => resealed(dir, raw, { ivBytes: 16 }))],
+    ["a 12-byte tag", line(38, (raw, dir) => resealed(dir, raw, { tagBytes: 12 }))],
+    [
+      "a ct letter written as a JSON escape (the same text)",
+      line(39, (raw) => {
+        const ct = String(json(raw).ct);
+        const c = ct.charCodeAt(3).toString(16).padStart(4, "0");
+        return raw.replace(`"ct":"${ct.slice(0, 4)}`, `"ct":"${ct.slice(0, 3)}\\u${c}`);
+      }),
+    ],
+    [
+      "a ct in base64url letters (the same bytes)",
+      line(40, (raw) => {
+        const l = json(raw);
+        return JSON.stringify({ ...l, ct: String(l.ct).replace(/\+/g, "-").replace(/\//g, "_") });
+      }),
+    ],
+    [
+      "a ct without its padding (the same bytes)",
+      line(41, (raw) => {
+        const l = json(raw);
+        return JSON.stringify({ ...l, ct: String(l.ct).replace(/=+$/, "") });
+      }),
+    ],
+    // line 800
+    ["a number written with an exponent", line(99, (raw) => raw.replace('"n":800,', '"n":8e2,'))],
+    ["an extra field", line(43, (raw) => JSON.stringify({ ...json(raw), x: 1 }))],
+    [
+      "a changed ct letter",
+      line(44, (raw) => {
+        const ct = String(json(raw).ct);
+        return raw.replace(ct, (ct[0] === "A" ? "B" : "A") + ct.slice(1));
+      }),
+    ],
+    ["a blank line and a line that is not JSON", line(45, () => "  \n{nuk")],
+  ])("gives the sequential walk's report with %s", async (_, damage) => {
+    const journal = SefJournal.open(base, sealer, { now: () => NOW });
+    const before = disk(base);
+    damage(base);
+    expect(disk(base)).not.toEqual(before);
+    const walk = (() => {
+      const steps = journal.verifySteps();
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return step.value;
+      }
+    })();
+    const notHere = () => Promise.reject(new Error("ran on the main thread"));
+    expect(await journal.verifyOffThread(notHere)).toEqual(walk);
+    expect(journal.verify()).toEqual(walk);
   });
 });

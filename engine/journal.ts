@@ -26,12 +26,13 @@ import {
   writeCheckpoint,
   type Checkpoint,
 } from "./journal/checkpoint.js";
-import { decryptInParallel, PARALLEL_FROM } from "./journal/parallel.js";
+import { decryptInParallel, PARALLEL_FROM, poolBuffer, type DecryptPool } from "./journal/parallel.js";
 import { defaultPassWorkers, passSync, type PassResult } from "./journal/pass.js";
 import { repairHead, repairTail, tailRepair, type KeptHead, type TornTail } from "./journal/repair.js";
 import { verifyInBackground, verifyParallel, verifySteps } from "./journal/verify.js";
 import { pooledRandom } from "./random.js";
 import { defaultWorkerCount } from "./journal/workers.js";
+import type { Packed } from "./columns.js";
 import type { JournalEntry, JournalReport, Sealer } from "./types.js";
 
 export { HEAD_FILE, HEAD_TAG, headMac } from "./journal/head.js";
@@ -48,7 +49,7 @@ export interface JournalOptions {
   random?: (n: number) => Uint8Array;
   /** lines of a month file from which open decrypts it in worker threads (default PARALLEL_FROM; Infinity: never) */
   parallelFrom?: number;
-  /** worker threads for that (default: one per core but one, at most 8; 0: none) */
+  /** worker threads for that (default: one per core but one, at most 3; 0: none) */
   workers?: number;
   /** worker threads for the check of every line at open and for verify (default: one per core but one, at most 12) */
   passWorkers?: number;
@@ -266,10 +267,12 @@ export class SefJournal<M extends object = Record<string, unknown>> {
    * Lines that are not JSON are skipped, as they always were; a line that does not open stops the replay.
    */
   replay(from: Resume | null, visit: (entry: JournalEntry, pos: LinePos) => void): void {
+    // one stretch of shared memory for every file, read into it in place
+    const pool: DecryptPool = {};
     for (let f = from?.file ?? 0; f < this.fileNames.length; f++) {
       const name = this.fileNames[f]!;
       const offset = from && f === from.file ? from.offset : 0;
-      const buf = offset > 0 ? this.readFrom(name, offset) : this.io.readFile(this.path(name));
+      const buf = this.readFrom(name, offset, pool);
       const at = (s: number, e: number, n: number): LinePos => ({
         file: f,
         offset: offset + s,
@@ -277,7 +280,7 @@ export class SefJournal<M extends object = Record<string, unknown>> {
         n,
       });
       if (this.workers > 0 && countLf(buf) + 1 >= this.parallelFrom) {
-        decryptInParallel(buf, this.key, this.workers, {
+        decryptInParallel(buf, this.key, this.workers, pool, {
           entry: (entry, n, s, e) => visit(entry, at(s, e, n)),
           line: (s, e) => {
             const read = this.readLine(name, buf, s, e);
@@ -293,11 +296,12 @@ export class SefJournal<M extends object = Record<string, unknown>> {
     }
   }
 
-  private readFrom(name: string, offset: number): Buffer {
+  /** The file's bytes from `offset` on, in the pool's shared memory. */
+  private readFrom(name: string, offset: number, pool: DecryptPool): Buffer {
     const fd = this.io.openRead(this.path(name));
     try {
       const size = this.io.size(fd);
-      const buf = Buffer.allocUnsafe(Math.max(0, size - offset));
+      const buf = poolBuffer(pool, Math.max(0, size - offset));
       let got = 0;
       while (got < buf.length) {
         const n = this.io.readAt(fd, buf.subarray(got), offset + got);
@@ -375,7 +379,7 @@ export class SefJournal<M extends object = Record<string, unknown>> {
    * hash and place. Nothing is written when the lines did not all check at open (a later open could not
    * confirm it) or when there are none.
    */
-  saveCheckpoint(state: Uint8Array): boolean {
+  saveCheckpoint(state: Packed): boolean {
     if (!this.chainWhole || this.broken !== null || this.lastEnd === null || this._lastN < 1) return false;
     const mark = {
       n: this._lastN,

@@ -3,7 +3,7 @@
 // as columns (see coupon-store.ts and event-store.ts); a checkpoint of it lets a start fold only the lines
 // written since, and the records handed out are built from the columns when asked for.
 import { belgradeDay } from "../documents/time.js";
-import { pack, unpack } from "./columns.js";
+import { pack, unpack, type Packed } from "./columns.js";
 import { CouponStore, type Amounts, type CouponStoreState } from "./coupon-store.js";
 import type { CouponEntry, CouponRecord } from "./coupons.js";
 import type { EntryKind, EntryMap, StatusEntry } from "./entries.js";
@@ -136,7 +136,7 @@ export class Ledger {
 
   // ---- checkpoint ----
 
-  private packState(): Buffer {
+  private packState(): Packed {
     const c = this.store.columns();
     const e = this.eventStore.columns();
     const columns = { ...c.columns };

@@ -4,7 +4,8 @@
 // rename) and used only when the journal's own lines confirm that line; otherwise it is rebuilt.
 import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import { writeFileDurable, type FileIo } from "../fsio.js";
+import type { Packed } from "../columns.js";
+import { closeQuietly, writeFileDurable, type FileIo } from "../fsio.js";
 import { isRecord } from "./line.js";
 
 export const CHECKPOINT_FILE = "journal-state.bin";
@@ -31,31 +32,41 @@ function macOf(macKey: Uint8Array, header: string, iv: string, tag: string): str
   return createHmac("sha256", macKey).update(`${CHECKPOINT_TAG}\n${header}\n${iv}\n${tag}`).digest("hex");
 }
 
-/** The file's bytes: a header line (the mark, the nonce, the tag and the MAC), then the sealed state. */
+/**
+ * The file's bytes, in pieces: a header line (the mark, the nonce, the tag and the MAC), then the sealed
+ * state, sealed piece by piece so that the state is never copied whole.
+ */
 export function sealCheckpoint(
   key: Uint8Array,
   macKey: Uint8Array,
   mark: CheckpointMark,
-  state: Uint8Array,
+  state: Packed,
   nonce: Uint8Array,
-): Buffer {
-  const header = headerText(mark, state.length);
+): Uint8Array[] {
+  const header = headerText(mark, state.size);
   const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
   cipher.setAAD(Buffer.from(header, "utf8"));
-  const ct = Buffer.concat([cipher.update(state), cipher.final()]);
+  const ct: Uint8Array[] = [];
+  for (const piece of state.pieces) if (piece.length > 0) ct.push(cipher.update(piece));
+  ct.push(cipher.final());
   const iv = Buffer.from(nonce).toString("base64");
   const tag = cipher.getAuthTag().toString("base64");
   const line = JSON.stringify({ header, iv, tag, mac: macOf(macKey, header, iv, tag) });
-  return Buffer.concat([Buffer.from(`${line}\n`, "utf8"), ct]);
+  return [Buffer.from(`${line}\n`, "utf8"), ...ct];
 }
 
-/** The checkpoint in `bytes`, or null when it is not one, or not ours, or changed. */
-export function openCheckpoint(key: Uint8Array, macKey: Uint8Array, bytes: Buffer): Checkpoint | null {
-  const nl = bytes.indexOf(0x0a);
-  if (nl < 0) return null;
+interface Opened extends CheckpointMark {
+  size: number;
+  iv: string;
+  tag: string;
+  header: string;
+}
+
+/** The header line's fields, or null when it is not one, or not ours, or changed. */
+function openHeader(macKey: Uint8Array, line: string): Opened | null {
   let outer: unknown;
   try {
-    outer = JSON.parse(bytes.toString("utf8", 0, nl));
+    outer = JSON.parse(line);
   } catch {
     return null;
   }
@@ -79,38 +90,76 @@ export function openCheckpoint(key: Uint8Array, macKey: Uint8Array, bytes: Buffe
     typeof h.h !== "string" ||
     typeof file !== "string" ||
     typeof end !== "number" ||
-    typeof size !== "number"
+    typeof size !== "number" ||
+    !Number.isSafeInteger(size) ||
+    size < 0
   )
     return null;
-  const ct = bytes.subarray(nl + 1);
-  if (ct.length !== size) return null;
-  try {
-    const d = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64"), { authTagLength: 16 });
-    d.setAAD(Buffer.from(header, "utf8"));
-    d.setAuthTag(Buffer.from(tag, "base64"));
-    const state = d.update(ct);
-    d.final();
-    return { n, h: h.h, file, end, state };
-  } catch {
-    return null;
-  }
+  return { n, h: h.h, file, end, size, iv, tag, header };
 }
 
-/** Reads the checkpoint file; null when there is none or it cannot be read or opened. */
+/** Bytes read and decrypted at a time: the state is decrypted into one buffer, the file never held whole. */
+const READ_BYTES = 4 << 20;
+/** The header line lies within the file's first bytes. */
+const HEADER_BYTES = 64 << 10;
+
+/** Reads and opens the checkpoint file; null when there is none or it cannot be read, or is not ours or changed. */
 export function readCheckpoint(
   io: FileIo,
   dir: string,
   key: Uint8Array,
   macKey: Uint8Array,
+  readBytes = READ_BYTES,
 ): Checkpoint | null {
-  let bytes: Buffer;
+  let fd: number;
   try {
-    bytes = io.readFile(join(dir, CHECKPOINT_FILE));
+    fd = io.openRead(join(dir, CHECKPOINT_FILE));
   } catch {
     // a checkpoint that cannot be read is rebuilt from the journal
     return null;
   }
-  return openCheckpoint(key, macKey, bytes);
+  try {
+    const total = io.size(fd);
+    /** bytes [from, from + into.length) of the file, or fewer at its end */
+    const read = (into: Buffer, from: number): Buffer => {
+      let got = 0;
+      while (got < into.length && from + got < total) {
+        const n = io.readAt(fd, into.subarray(got, Math.min(into.length, total - from)), from + got);
+        if (n === 0) break;
+        got += n;
+      }
+      return into.subarray(0, got);
+    };
+    const first = read(Buffer.allocUnsafe(Math.min(total, HEADER_BYTES)), 0);
+    const nl = first.indexOf(0x0a);
+    if (nl < 0) return null;
+    const head = openHeader(macKey, first.toString("utf8", 0, nl));
+    if (!head || total - (nl + 1) !== head.size) return null;
+    const d = createDecipheriv("aes-256-gcm", key, Buffer.from(head.iv, "base64"), { authTagLength: 16 });
+    d.setAAD(Buffer.from(head.header, "utf8"));
+    d.setAuthTag(Buffer.from(head.tag, "base64"));
+    const state = Buffer.allocUnsafe(head.size);
+    let filled = 0;
+    const take = (plain: Buffer): void => {
+      if (filled + plain.length > state.length) throw new Error("longer than its header says");
+      plain.copy(state, filled);
+      filled += plain.length;
+    };
+    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(readBytes, head.size)));
+    for (let at = nl + 1; at < total;) {
+      const ct = read(chunk, at);
+      if (ct.length === 0) return null;
+      take(d.update(ct));
+      at += ct.length;
+    }
+    take(d.final());
+    if (filled !== state.length) return null;
+    return { n: head.n, h: head.h, file: head.file, end: head.end, state };
+  } catch {
+    return null;
+  } finally {
+    closeQuietly(io, fd);
+  }
 }
 
 /**
@@ -142,7 +191,7 @@ export function peekCheckpointN(io: FileIo, dir: string): number | null {
 }
 
 /** Replaces the checkpoint file whole. */
-export function writeCheckpoint(io: FileIo, dir: string, bytes: Uint8Array): void {
+export function writeCheckpoint(io: FileIo, dir: string, bytes: readonly Uint8Array[]): void {
   writeFileDurable(io, join(dir, CHECKPOINT_FILE), bytes);
 }
 

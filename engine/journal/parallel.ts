@@ -51,31 +51,64 @@ function parsePlain(buf: Buffer, s: number, e: number): JournalEntry | null {
  * Hands every line of `file` to the sink in order, as the sequential load would read them: each line
  * the workers did not decrypt, or whose plaintext does not parse, goes to the sequential reader.
  */
+/**
+ * Shared memory kept from one file to the next: a start after an upgrade reads every month file, and
+ * fresh buffers for each would wait for a collection beside the next ones.
+ */
+export interface DecryptPool {
+  file?: SharedArrayBuffer;
+  out?: SharedArrayBuffer;
+  lines?: SharedArrayBuffer;
+  status?: SharedArrayBuffer;
+  chunks?: SharedArrayBuffer;
+  ns?: Float64Array;
+}
+
+/** A shared buffer of at least `bytes` from the pool, grown with room to spare when too small. */
+function pooled(pool: DecryptPool, name: "file" | "out" | "lines" | "status" | "chunks", bytes: number) {
+  const have = pool[name];
+  if (have && have.byteLength >= bytes) return have;
+  const made = new SharedArrayBuffer(Math.ceil((bytes * 1.25) / 8) * 8 + 64);
+  pool[name] = made;
+  return made;
+}
+
+/** A buffer of `size` bytes in the pool's shared memory for a file to be read into. */
+export function poolBuffer(pool: DecryptPool, size: number): Buffer {
+  return Buffer.from(pooled(pool, "file", size), 0, size);
+}
+
 export function decryptInParallel(
   file: Buffer,
   key: Uint8Array,
   workerCount: number,
+  pool: DecryptPool,
   sink: ParallelSink,
 ): void {
   const maxLines = countLf(file) + 1;
-  const sab = new SharedArrayBuffer(file.length);
-  const buf = Buffer.from(sab);
-  file.copy(buf);
+  // the file's bytes where the workers see them: read straight into the pool's memory, or copied there
+  let buf = file;
+  if (file.buffer !== pool.file || file.byteOffset !== 0) {
+    buf = poolBuffer(pool, file.length);
+    file.copy(buf);
+  }
   // room for every line's plaintext, however the lines turn out (see the slot size below)
-  const out = new SharedArrayBuffer(Math.floor(file.length * 0.75) + 3 * maxLines + 8);
+  const out = pooled(pool, "out", Math.floor(file.length * 0.75) + 3 * maxLines + 8);
   const chunkCount = Math.ceil(maxLines / CHUNK_LINES) + 1;
   const shared: DecryptShared = {
     key,
-    file: sab,
+    file: buf.buffer as SharedArrayBuffer,
     out,
-    lines: new Int32Array(new SharedArrayBuffer(maxLines * LINE_STRIDE * 4)),
-    status: new Int32Array(new SharedArrayBuffer(maxLines * 4)),
-    chunks: new Int32Array(new SharedArrayBuffer(chunkCount * 4)),
+    lines: new Int32Array(pooled(pool, "lines", maxLines * LINE_STRIDE * 4)),
+    status: new Int32Array(pooled(pool, "status", maxLines * 4)),
+    chunks: new Int32Array(pooled(pool, "chunks", chunkCount * 4)),
     control: new Int32Array(new SharedArrayBuffer(CONTROL_SIZE * 4)),
   };
   const { lines, status, chunks, control } = shared;
+  chunks.fill(CHUNK_FREE, 0, chunkCount);
   Atomics.store(control, C_TOTAL, -1);
-  const ns = new Float64Array(maxLines);
+  if (!pool.ns || pool.ns.length < maxLines) pool.ns = new Float64Array(Math.ceil(maxLines * 1.25));
+  const ns = pool.ns;
   const workers = startWorkers(workerCount, shared);
   try {
     // find the lines; the workers start on each chunk as soon as it is listed
@@ -97,7 +130,7 @@ export function decryptInParallel(
         // GCM's plaintext is as long as the ciphertext, at most 3 bytes per 4 base64 characters
         outAt += ((ends[2]! - ends[1]! - CT_GAP) >> 2) * 3 + 3;
         ns[total] = n;
-      }
+      } else lines[o + L_FAST] = 0;
       total++;
       if (total % CHUNK_LINES === 0) {
         Atomics.store(control, C_PUBLISHED, total);

@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 import { closeQuietly, realIo, type FileIo } from "../fsio.js";
-import { checkChunk, type ChunkResult } from "./chunk.js";
+import { CHUNK_SOURCE, checkChunk, type ChunkResult, type ChunkScratch } from "./chunk.js";
 
 /** Bytes per stretch: small enough that many threads hold little memory at once. */
 export const CHUNK_BYTES = 2 << 20;
@@ -138,6 +138,7 @@ export function totalBytes(stretches: readonly Stretch[]): number {
 /** Every stretch on the calling thread, each file read whole once (small journals, and file seams of tests). */
 function checkOnThread(input: PassInput, stretches: Stretch[]): ChunkResult[] {
   const out: ChunkResult[] = [];
+  const kept: ChunkScratch = {};
   let file = -1;
   let buf: Buffer | null = null;
   for (const s of stretches) {
@@ -145,14 +146,16 @@ function checkOnThread(input: PassInput, stretches: Stretch[]): ChunkResult[] {
       file = s.file;
       buf = input.io.readFile(join(input.dir, input.files[file]!));
     }
-    out.push(checkChunk(buf!.subarray(s.start, s.end), input.key, input.macKey, input.watch, nodeCrypto));
+    out.push(
+      checkChunk(buf!.subarray(s.start, s.end), input.key, input.macKey, input.watch, nodeCrypto, kept),
+    );
   }
   return out;
 }
 
-function checkStretch(input: PassInput, s: Stretch): ChunkResult {
+function checkStretch(input: PassInput, s: Stretch, kept: ChunkScratch): ChunkResult {
   const buf = readRange(input.io, join(input.dir, input.files[s.file]!), s.start, s.end);
-  return checkChunk(buf, input.key, input.macKey, input.watch, nodeCrypto);
+  return checkChunk(buf, input.key, input.macKey, input.watch, nodeCrypto, kept);
 }
 
 // ---- threads ---------------------------------------------------------------------------------------
@@ -180,10 +183,11 @@ var __name = (f) => f;
 const { workerData } = require("node:worker_threads");
 const fs = require("node:fs");
 const crypto = require("node:crypto");
-const checkChunk = ${checkChunk.toString()};
+${CHUNK_SOURCE}
 const { paths, stretches, key, macKey, watch, control, state, port } = workerData;
 const keyBuf = Buffer.from(key);
 const macBuf = Buffer.from(macKey);
+const kept = {};
 // one read buffer for every stretch: fresh ones would pile up outside the small heap until a collection
 let scratch = Buffer.allocUnsafe(0);
 for (;;) {
@@ -204,7 +208,7 @@ for (;;) {
   } finally {
     fs.closeSync(fd);
   }
-  const result = checkChunk(got === buf.length ? buf : buf.subarray(0, got), keyBuf, macBuf, watch, crypto);
+  const result = checkChunk(got === buf.length ? buf : buf.subarray(0, got), keyBuf, macBuf, watch, crypto, kept);
   port.postMessage({ k, result });
   Atomics.store(state, k, ${S_DONE});
   Atomics.add(control, 1, 1);
@@ -282,6 +286,7 @@ export function passSync(input: PassInput): PassResult {
   const threads = totalBytes(stretches) >= THREADS_FROM_BYTES ? input.workers : 0;
   if (threads === 0) return joinResults(input, stretches, checkOnThread(input, stretches));
   const run = startRun(input, stretches, threads);
+  const kept: ChunkScratch = {};
   const { control, state } = run.shared;
   try {
     // the calling thread takes stretches from the same counter while the threads start and run
@@ -289,7 +294,7 @@ export function passSync(input: PassInput): PassResult {
       const k = Atomics.add(control, 0, 1);
       if (k >= stretches.length) break;
       if (Atomics.compareExchange(state, k, S_FREE, S_TAKEN) !== S_FREE) continue;
-      run.results[k] = checkStretch(input, stretches[k]!);
+      run.results[k] = checkStretch(input, stretches[k]!, kept);
       Atomics.store(state, k, S_DONE);
     }
     let lastProgress = Date.now();
@@ -309,7 +314,7 @@ export function passSync(input: PassInput): PassResult {
         continue;
       }
       if (Date.now() - lastProgress > STALLED_MS) {
-        run.results[missing] = checkStretch(input, stretches[missing]!);
+        run.results[missing] = checkStretch(input, stretches[missing]!, kept);
         continue;
       }
       Atomics.wait(control, 1, reported, 50);
@@ -325,11 +330,12 @@ const turn = (): Promise<void> => new Promise((r) => setImmediate(r));
 /** The pass in worker threads while the event loop keeps turning; on this thread in steps when none can run. */
 export async function passInBackground(input: PassInput): Promise<PassResult> {
   const stretches = planStretches(input.io, input.dir, input.files, input.limits);
+  const kept: ChunkScratch = {};
   const threads = input.io === realIo ? Math.max(1, input.workers) : 0;
   if (threads === 0) {
     const results: ChunkResult[] = [];
     for (const s of stretches) {
-      results.push(checkStretch(input, s));
+      results.push(checkStretch(input, s, kept));
       await turn();
     }
     return joinResults(input, stretches, results);
@@ -372,7 +378,7 @@ export async function passInBackground(input: PassInput): Promise<PassResult> {
         );
         if (k < 0) return;
         Atomics.store(state, k, S_TAKEN);
-        run.results[k] = checkStretch(input, stretches[k]!);
+        run.results[k] = checkStretch(input, stretches[k]!, kept);
         left--;
         lastChange = Date.now();
         check();

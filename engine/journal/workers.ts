@@ -113,9 +113,12 @@ function run() {
 run();
 `;
 
-/** Threads to decrypt with besides the main thread: one core is left to the main thread. */
+/**
+ * Threads to decrypt with besides the main thread: one core is left to the main thread, whose parse and
+ * fold of each entry is the slower side; three threads keep it fed, more only hold memory.
+ */
 export function defaultWorkerCount(): number {
-  return Math.max(0, Math.min(8, availableParallelism() - 1));
+  return Math.max(0, Math.min(3, availableParallelism() - 1));
 }
 
 /**
@@ -127,7 +130,13 @@ export function startWorkers(count: number, shared: DecryptShared): Worker[] {
   for (let i = 0; i < count; i++) {
     try {
       // no inherited loader flags: the code is plain JavaScript, and a loader would only slow the start
-      const w = new Worker(DECRYPT_WORKER_CODE, { eval: true, workerData: shared, execArgv: [] });
+      const w = new Worker(DECRYPT_WORKER_CODE, {
+        eval: true,
+        workerData: shared,
+        execArgv: [],
+        // each line's buffers are garbage at once: a small heap collects them before they pile up
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 24 },
+      });
       w.unref();
       // errors surface as abandoned or unfinished chunks, which the main thread redoes
       w.on("error", () => {});

@@ -4,6 +4,7 @@
 //
 // It opens the engine on DATA_DIR and answers on stdout, one line each:
 //   open                    about to open the engine (kills aimed at start-up count from here)
+//   checkpoint              about to write the checkpoint of its folded state (during the open)
 //   ready JSON              what the restarted engine found: its verify report and every coupon entry
 // then waits for one command on stdin:
 //   go                      run the resender and issue till sales in a loop, printing "c ID SEQ" for each
@@ -12,6 +13,8 @@
 //   final                   resend until nothing waits, print "final JSON" with every coupon's status, exit
 // Imports are kept to what the till needs: a child is started for every kill.
 import { SefEngine } from "../../engine/engine.js";
+import { realIo } from "../../engine/fsio.js";
+import { CHECKPOINT_FILE } from "../../engine/journal/checkpoint.js";
 import { memorySealer } from "../support/memory-sealer.js";
 import { CASHIER, cartOf, detailsHash, sendTo, type FinalCoupon, type ReadyReport } from "./crash-shop.js";
 
@@ -41,6 +44,14 @@ const RESEND_EVERY = 3;
 async function main(dir: string, url: string, resendRejected: boolean): Promise<void> {
   say("open");
   const engine = SefEngine.open(dir, memorySealer(), {
+    // the parent aims some kills at the checkpoint's write: it hears when one begins
+    io: {
+      ...realIo,
+      openWrite(path, mode) {
+        if (path.endsWith(`${CHECKPOINT_FILE}.tmp`)) say("checkpoint");
+        return realIo.openWrite(path, mode);
+      },
+    },
     send: sendTo(url),
     // a checkpoint at nearly every start, so that kills land in its writes too
     checkpointFrom: 1,
@@ -69,6 +80,8 @@ async function main(dir: string, url: string, resendRejected: boolean): Promise<
     coupons,
     pending: engine.list().flatMap((c) => (c.status === "pending" ? [c.id] : [])),
     rejected: engine.list().flatMap((c) => (c.status === "rejected" ? [c.id] : [])),
+    fromCheckpoint: engine.ledger.opened.fromCheckpoint,
+    checkpointWritten: engine.ledger.opened.checkpointWritten,
   };
   say(`ready ${JSON.stringify(ready)}`);
 

@@ -82,6 +82,9 @@ export interface ReadyReport {
   pending: number[];
   /** coupons ATK refused at their last journaled answer */
   rejected: number[];
+  /** whether the start took its state from the checkpoint, and whether it wrote a new one */
+  fromCheckpoint: boolean;
+  checkpointWritten: boolean;
 }
 
 export interface FinalCoupon {

@@ -10,12 +10,13 @@
 //   QSEF_CRASH_KILLS=500 npm run reliability -- crash  another number of kills
 //   QSEF_CRASH_LANES, QSEF_CRASH_KILLS_PER_DIR, QSEF_CRASH_MAX_DELAY_MS  lanes, folder life, kill spread
 import { spawn, type ChildProcessByStdio } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { startAtkSandbox, type AtkSandbox } from "../../sandbox/atk/index.js";
 import { memorySealer } from "../support/memory-sealer.js";
+import { CHECKPOINT_TMP } from "./checkpoint-files.js";
 import { detailsHash, registerShop, type FinalCoupon, type ReadyReport } from "./crash-shop.js";
 import {
   casesRow,
@@ -51,6 +52,9 @@ export interface SweepOptions {
   startupKillShare: number;
   /** a start-up kill lands within this many milliseconds of "open" */
   maxStartupDelayMs: number;
+  /** share of start-up kills aimed at the checkpoint's write, landing within this many milliseconds of its start */
+  checkpointKillShare: number;
+  maxCheckpointDelayMs: number;
   seed: number;
   /** progress lines on stderr */
   progress: boolean;
@@ -59,6 +63,7 @@ export interface SweepOptions {
 export interface SweepFigures {
   kills: number;
   startupKills: number;
+  checkpointAimedKills: number;
   restarts: number;
   folders: number;
   acknowledged: number;
@@ -71,6 +76,12 @@ export interface SweepFigures {
   verifyNotOk: Misses;
   tornTails: number;
   headsForward: number;
+  /** restarts that took their state from the checkpoint */
+  fromCheckpoint: number;
+  /** kills that left a checkpoint's unfinished write (.tmp) behind, and the checked restarts after them */
+  checkpointWriteKills: number;
+  restartsAfterCheckpointKill: number;
+  afterCheckpointKill: Misses;
   answersCut: number;
   rejectedAnswersCut: number;
   acceptedNotJournaled: Misses;
@@ -107,6 +118,8 @@ export function sweepOptions(size: number, seed: number): SweepOptions {
     maxKillDelayMs: envNumber("QSEF_CRASH_MAX_DELAY_MS") ?? 300,
     startupKillShare: 0.15,
     maxStartupDelayMs: 60,
+    checkpointKillShare: 0.5,
+    maxCheckpointDelayMs: 4,
     seed,
     progress: kills >= 200,
   };
@@ -207,6 +220,7 @@ function emptyFigures(): SweepFigures {
   return {
     kills: 0,
     startupKills: 0,
+    checkpointAimedKills: 0,
     restarts: 0,
     folders: 0,
     acknowledged: 0,
@@ -218,6 +232,10 @@ function emptyFigures(): SweepFigures {
     verifyNotOk: new Misses(),
     tornTails: 0,
     headsForward: 0,
+    fromCheckpoint: 0,
+    checkpointWriteKills: 0,
+    restartsAfterCheckpointKill: 0,
+    afterCheckpointKill: new Misses(),
     answersCut: 0,
     rejectedAnswersCut: 0,
     acceptedNotJournaled: new Misses(),
@@ -240,6 +258,18 @@ interface Folder {
   where: string;
   /** ATK refuses some coupons and the till resends refused ones while it issues */
   refusing: boolean;
+  /** the last kill left a checkpoint's unfinished write behind */
+  checkpointKilled: boolean;
+}
+
+/** The checkpoint's unfinished write, as it lies: its time and size, or null when there is none. */
+function checkpointTmp(dir: string): string | null {
+  try {
+    const s = statSync(join(dir, CHECKPOINT_TMP));
+    return `${s.mtimeMs}:${s.size}`;
+  } catch {
+    return null;
+  }
 }
 
 export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
@@ -266,6 +296,14 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   /** Checks what a restarted engine reports against what was acknowledged and what ATK holds. */
   const checkReady = (folder: Folder, r: ReadyReport, at: string): void => {
     f.restarts++;
+    if (r.fromCheckpoint) f.fromCheckpoint++;
+    if (folder.checkpointKilled) {
+      // a kill landed in the checkpoint's write: this start has to use the one before or write a new one
+      folder.checkpointKilled = false;
+      f.restartsAfterCheckpointKill++;
+      if (!r.fromCheckpoint && !r.checkpointWritten)
+        f.afterCheckpointKill.add(`${at}: no checkpoint used or written`);
+    }
     if (r.tornTail) f.tornTails++;
     if (r.notes.some((n) => n.includes("koka u përditësua"))) f.headsForward++;
     if (r.pending.some((id) => folder.atk.acceptedCount(id) > 0)) f.answersCut++;
@@ -304,6 +342,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
   /** One start, run and kill of the till on a folder. */
   const oneKill = async (folder: Folder, rand: () => number, killNo: number): Promise<void> => {
     const at = `${folder.where} kill ${killNo}`;
+    const tmpBefore = checkpointTmp(folder.dir);
     const child = new Child(folder.dir, folder.atk.url, folder.refusing ? ["resend-rejected"] : []);
     const first = await child.next();
     if (first !== "open") {
@@ -312,10 +351,24 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
     }
     if (rand() < o.startupKillShare) {
       f.startupKills++;
-      await sleep(rand() * o.maxStartupDelayMs);
+      let ready = false;
+      if (rand() < o.checkpointKillShare) {
+        // aimed at the checkpoint's write: the child says when it begins one
+        f.checkpointAimedKills++;
+        for (let line = await child.next(); line !== null; line = await child.next()) {
+          if (line === "checkpoint") {
+            await sleep(rand() * o.maxCheckpointDelayMs);
+            break;
+          }
+          if (line.startsWith("ready ")) {
+            ready = true;
+            checkReady(folder, JSON.parse(line.slice(6)) as ReadyReport, at);
+            break;
+          }
+        }
+      } else await sleep(rand() * o.maxStartupDelayMs);
       child.kill();
       // the kill may have come after the report: what it says still has to hold
-      let ready = false;
       for (let line = await child.next(); line !== null; line = await child.next()) {
         if (line.startsWith("ready ")) {
           ready = true;
@@ -328,6 +381,11 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
         return;
       }
       f.kills++;
+      const tmpAfter = checkpointTmp(folder.dir);
+      if (tmpAfter !== null && tmpAfter !== tmpBefore) {
+        f.checkpointWriteKills++;
+        folder.checkpointKilled = true;
+      }
       return;
     }
     const report = await awaitReady(child);
@@ -433,6 +491,7 @@ export async function runCrashSweep(o: SweepOptions): Promise<SweepFigures> {
           acked: new Set(),
           where: `folder ${folderNo} (POS ${posId}${refusing ? ", refusing" : ""})`,
           refusing,
+          checkpointKilled: false,
         };
         f.folders++;
         for (let k = 0; k < killsHere; k++) {
@@ -459,6 +518,7 @@ export function sweepRows(f: SweepFigures): Row[] {
   return [
     casesRow("kills", f.kills),
     infoRow("kills aimed at start-up", f.startupKills),
+    infoRow("of those, aimed at the checkpoint's write", f.checkpointAimedKills),
     infoRow("restarts checked", f.restarts),
     infoRow("data folders", f.folders),
     casesRow("coupons acknowledged", f.acknowledged),
@@ -468,6 +528,21 @@ export function sweepRows(f: SweepFigures): Row[] {
     zeroRow("duplicate coupon ids or seq", f.duplicates.count, f.duplicates.detail),
     zeroRow("coupon seq out of sequence", f.outOfSequence.count, f.outOfSequence.detail),
     zeroRow("runs whose verify is not ok after restart", f.verifyNotOk.count, f.verifyNotOk.detail),
+    // counts, held to "> 0" on a full sweep: a few dozen kills may by chance miss the writes
+    (f.kills >= 1000 ? casesRow : infoRow)(
+      "restarts that took their state from the checkpoint",
+      f.fromCheckpoint,
+    ),
+    (f.kills >= 1000 ? casesRow : infoRow)(
+      "kills that landed in a checkpoint's write (its unfinished file left)",
+      f.checkpointWriteKills,
+    ),
+    infoRow("restarts checked after those kills", f.restartsAfterCheckpointKill),
+    zeroRow(
+      "restarts after a kill in a checkpoint's write that neither used the one before nor wrote a new one",
+      f.afterCheckpointKill.count,
+      f.afterCheckpointKill.detail,
+    ),
     infoRow("torn tails moved aside", f.tornTails),
     infoRow("restarts after a kill between line and head", f.headsForward),
     infoRow("restarts after a kill between ATK's acceptance and its answer", f.answersCut),

@@ -2,14 +2,24 @@
 // turn, the way a failing or full disk does, and checks that memory and disk still tell the same story,
 // that no line number is used twice and that the journal verifies after the next append and a restart.
 import { cpSync } from "node:fs";
+import { basename } from "node:path";
 import { isDeepStrictEqual } from "node:util";
-import { SefEngine } from "../../engine/engine.js";
-import { realIo } from "../../engine/fsio.js";
+import { SefEngine, type EngineOptions } from "../../engine/engine.js";
+import { realIo, type FileIo } from "../../engine/fsio.js";
+import { CHECKPOINT_FILE } from "../../engine/journal.js";
 import { faultyIo, type FaultOptions, type IoCall } from "../support/faulty-io.js";
 import type { Sealer } from "../../engine/types.js";
 import { memorySealer } from "../support/memory-sealer.js";
 import { casesRow, infoRow, Misses, zeroRow, type Row, type Suite } from "./suite.js";
 import { Clock, deviceConfig, engineOptions, issueSale } from "./engine-setup.js";
+import {
+  CHECKPOINT_TMP,
+  CheckpointBench,
+  journalFiles,
+  sameFiles,
+  stateOf as shopState,
+} from "./checkpoint-files.js";
+import { readFolder, restoreFolder } from "./journal-files.js";
 import { diskForm, duplicatesOf, lineNumbersOnDisk, messageOf, Scratch } from "./support.js";
 
 interface Scenario {
@@ -289,6 +299,184 @@ export async function runIoFaults(scenarios: Scenario[] = SCENARIOS): Promise<Io
   return fig;
 }
 
+// ---- the checkpoint's file calls at start -----------------------------------------------------------
+
+interface StartScenario {
+  name: string;
+  /** the folder before the start, from the bench's files */
+  folder: (b: CheckpointBench) => Map<string, Buffer>;
+}
+
+const START_SCENARIOS: StartScenario[] = [
+  {
+    name: "first start with lines to fold: the checkpoint written",
+    folder: (b) => new Map([...b.pristine].filter(([name]) => name !== CHECKPOINT_FILE)),
+  },
+  { name: "start from the checkpoint: read", folder: (b) => b.pristine },
+  {
+    name: "start from an older checkpoint: read, the lines after it folded, written anew",
+    folder: (b) => new Map([...b.pristine, [CHECKPOINT_FILE, b.older]]),
+  },
+  {
+    name: "start with a checkpoint not believed: dropped and written anew",
+    folder: (b) => {
+      const bad = Buffer.from(b.checkpoint);
+      bad[bad.length - 5] = bad[bad.length - 5]! ^ 0x40;
+      return new Map([...b.pristine, [CHECKPOINT_FILE, bad]]);
+    },
+  },
+];
+
+/** The calls a full disk makes fail; reads go on working. */
+const WRITE_OPS: IoCall["op"][] = ["openWrite", "write", "fsync", "rename", "fsyncDir", "unlink"];
+
+export interface CheckpointFaultFigures {
+  cases: number;
+  callsPerStart: Map<string, number>;
+  reported: number;
+  startFailed: Misses;
+  journalChanged: Misses;
+  stateWrong: Misses;
+  nextStartWrong: Misses;
+  appendRefused: Misses;
+}
+
+/**
+ * Makes every file call that reads, drops or writes the checkpoint during a start fail in turn, the ways a
+ * failing or full disk does, and checks that the start goes on with a full replay's state, the journal's
+ * files untouched and taking the next append, and that the next starts use or rebuild the checkpoint.
+ */
+export function runCheckpointFaults(): CheckpointFaultFigures {
+  const b = new CheckpointBench();
+  const fig: CheckpointFaultFigures = {
+    cases: 0,
+    callsPerStart: new Map(),
+    reported: 0,
+    startFailed: new Misses(),
+    journalChanged: new Misses(),
+    stateWrong: new Misses(),
+    nextStartWrong: new Misses(),
+    appendRefused: new Misses(),
+  };
+  const start = (io: FileIo, extra: EngineOptions = {}) => b.open(b.dir, { io, checkpointFrom: 1, ...extra });
+  try {
+    for (const sc of START_SCENARIOS) {
+      const folder = sc.folder(b);
+      restoreFolder(b.dir, folder);
+      const counter = faultyIo(realIo, { failAt: 0 });
+      start(counter);
+      const calls = counter.log.slice();
+      // the checkpoint's calls: on its file or its .tmp, and the folder's flush after its rename
+      const ours = calls.flatMap((c, i) =>
+        c.path?.endsWith(CHECKPOINT_FILE) ||
+        c.path?.endsWith(CHECKPOINT_TMP) ||
+        (c.op === "fsyncDir" &&
+          calls[i - 1]?.op === "rename" &&
+          calls[i - 1]?.path?.endsWith(CHECKPOINT_FILE))
+          ? [i]
+          : [],
+      );
+      fig.callsPerStart.set(sc.name, ours.length);
+      for (const i of ours) {
+        const call = calls[i]!;
+        const writesBefore = calls.slice(0, i).filter((c) => WRITE_OPS.includes(c.op)).length;
+        const variants: { label: string; options: Partial<FaultOptions> }[] = [
+          { label: "EIO", options: { failAt: i + 1, code: "EIO" } },
+          { label: "ENOSPC, half written", options: { failAt: i + 1, code: "ENOSPC", partialWrite: true } },
+          ...(call.op === "rename" ? [{ label: "EPERM", options: { failAt: i + 1, code: "EPERM" } }] : []),
+          ...(WRITE_OPS.includes(call.op)
+            ? [
+                {
+                  label: "disk full from here to the end of the start",
+                  options: {
+                    failAt: writesBefore + 1,
+                    code: "ENOSPC",
+                    partialWrite: true,
+                    sticky: true,
+                    ops: WRITE_OPS,
+                  },
+                },
+              ]
+            : []),
+        ];
+        for (const v of variants) {
+          const where = `${sc.name}, call ${i + 1} ${call.op}${call.path ? ` ${basename(call.path)}` : ""}, ${v.label}`;
+          fig.cases++;
+          restoreFolder(b.dir, folder);
+          const before = journalFiles(readFolder(b.dir));
+          const io = faultyIo(realIo, { failAt: 0, ...v.options });
+          let reported = false;
+          let engine: SefEngine;
+          try {
+            engine = start(io, { onError: () => void (reported = true) });
+          } catch (err) {
+            fig.startFailed.add(`${where}: ${messageOf(err)}`);
+            continue;
+          }
+          if (reported) fig.reported++;
+          io.reset({ failAt: 0, sticky: false, partialWrite: false, ops: undefined });
+          if (!sameFiles(journalFiles(readFolder(b.dir)), before)) fig.journalChanged.add(where);
+          if (JSON.stringify(shopState(engine)) !== JSON.stringify(b.state)) fig.stateWrong.add(where);
+
+          // the next start rebuilds what it must, and the one after it starts from the checkpoint
+          const next = (): string | null => {
+            start(realIo);
+            const again = b.open(b.dir, { checkpointFrom: 1 });
+            if (!again.ledger.opened.fromCheckpoint)
+              return "the start after the next did not use a checkpoint";
+            if (JSON.stringify(shopState(again)) !== JSON.stringify(b.state)) return "state differs";
+            const report = again.verify();
+            return report.journal.ok ? null : `verify: ${String(report.journal.message)}`;
+          };
+          const wrong = next();
+          if (wrong) fig.nextStartWrong.add(`${where}: ${wrong}`);
+
+          // and the engine that started through the fault goes on writing
+          try {
+            engine.logEvent("config", null, null, "Pas gabimit të diskut.");
+            const restarted = b.open(b.dir, { checkpoint: false });
+            if (JSON.stringify(shopState(restarted)) !== JSON.stringify(shopState(engine)))
+              fig.appendRefused.add(`${where}: the restart holds another state`);
+          } catch (err) {
+            fig.appendRefused.add(`${where}: ${messageOf(err)}`);
+          }
+        }
+      }
+    }
+  } finally {
+    b.cleanup();
+  }
+  return fig;
+}
+
+export function checkpointFaultRows(f: CheckpointFaultFigures): Row[] {
+  return [
+    casesRow("checkpoint: fault cases run (every call of its read, drop and write at start)", f.cases),
+    infoRow(
+      "checkpoint: its file calls per start",
+      [...f.callsPerStart].map(([name, n]) => `${name}: ${n}`).join("; "),
+    ),
+    infoRow("checkpoint: faults reported to the error sink", f.reported),
+    zeroRow("checkpoint: start-ups that failed", f.startFailed.count, f.startFailed.detail),
+    zeroRow(
+      "checkpoint: starts that changed the journal's files",
+      f.journalChanged.count,
+      f.journalChanged.detail,
+    ),
+    zeroRow("checkpoint: starts whose state is not a full replay's", f.stateWrong.count, f.stateWrong.detail),
+    zeroRow(
+      "checkpoint: next start not rebuilding it, or the one after not using it",
+      f.nextStartWrong.count,
+      f.nextStartWrong.detail,
+    ),
+    zeroRow(
+      "checkpoint: engines that did not take the next append as a restart reads it",
+      f.appendRefused.count,
+      f.appendRefused.detail,
+    ),
+  ];
+}
+
 const suite: Suite = {
   name: "io-faults",
   async run() {
@@ -322,6 +510,7 @@ const suite: Suite = {
       ),
       infoRow("disk stays full: journal refused writes until restart", f.refusedAfterSticky),
       infoRow("of those, with the unfinished line left on disk", f.acknowledged),
+      ...checkpointFaultRows(runCheckpointFaults()),
     ];
     return rows;
   },

@@ -1,6 +1,6 @@
 // A small journal on disk that the tamper and fuzz suites change in every way they can think of, and the
 // means to put it back between cases.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createHmac } from "node:crypto";
 import { join } from "node:path";
 import { SefJournal } from "../../engine/journal.js";
@@ -67,13 +67,16 @@ export function buildFixture(dir: string, sealer: Sealer): void {
 /** Every file of a folder by name, as bytes. */
 export function readFolder(dir: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  for (const name of readdirSync(dir).sort()) files.set(name, readFileSync(join(dir, name)));
+  for (const name of readdirSync(dir).sort()) {
+    if (statSync(join(dir, name)).isFile()) files.set(name, readFileSync(join(dir, name)));
+  }
   return files;
 }
 
 /** Puts the folder back to exactly `files`: changed files rewritten, extra ones removed. */
 export function restoreFolder(dir: string, files: Map<string, Buffer>): void {
-  for (const name of readdirSync(dir)) if (!files.has(name)) rmSync(join(dir, name), { force: true });
+  for (const name of readdirSync(dir))
+    if (!files.has(name)) rmSync(join(dir, name), { recursive: true, force: true });
   for (const [name, bytes] of files) writeFileSync(join(dir, name), bytes);
 }
 

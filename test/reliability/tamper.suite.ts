@@ -2,11 +2,12 @@
 // that every change is found: by the verify of the journal that was open while the files changed, and
 // after a restart (open fails or verify is not ok). An independent verifier must agree with verify on
 // every folder, before and after the restart.
-import { createHash } from "node:crypto";
-import { rmSync, writeFileSync } from "node:fs";
+import { createHash, createHmac } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { isDeepStrictEqual } from "node:util";
 import { join } from "node:path";
-import { SefJournal } from "../../engine/journal.js";
+import { CHECKPOINT_FILE, SefJournal } from "../../engine/journal.js";
+import { CHECKPOINT_TAG } from "../../engine/journal/checkpoint.js";
 import type { JournalReport } from "../../engine/types.js";
 import { memorySealer } from "../support/memory-sealer.js";
 import { independentVerify, keyByMemorySealer, type IndependentReport } from "./independent-verify.js";
@@ -34,6 +35,7 @@ import {
   type Row,
   type Suite,
 } from "./suite.js";
+import { CHECKPOINT_TMP, CheckpointBench, journalFiles } from "./checkpoint-files.js";
 import { isJournalFileName, messageOf, Scratch } from "./support.js";
 
 /** The journal's own refusals at open; anything else escaping open is a crash. */
@@ -510,6 +512,250 @@ export function byteChanges(bench: TamperBench, count: number, seed: number): By
   return fig;
 }
 
+// ---- the checkpoint of the folded state -----------------------------------------------------------
+
+interface CheckpointClass {
+  name: string;
+  /** what the start must do with it: refuse it, or use it (a genuine checkpoint of an earlier line) */
+  used: boolean;
+  cases: { label: string; change: () => void; state?: unknown; files?: Map<string, Buffer> }[];
+}
+
+/**
+ * Every way of changing the checkpoint file that the tamper corpus knows: bytes changed, cut, added,
+ * header fields rewritten under the MAC key (without the journal key), parts swapped with other
+ * checkpoints or files, another folder's or installation's checkpoint, a newer one over a journal put
+ * back, an older genuine one, an unfinished write beside it.
+ */
+export function checkpointClasses(b: CheckpointBench, size: number, seed: number): CheckpointClass[] {
+  const random = seededRandom(seed ^ 0x5eed);
+  const cp = b.checkpoint;
+  const nl = cp.indexOf(0x0a);
+  const put = (bytes: Buffer | string) => () => writeFileSync(join(b.dir, CHECKPOINT_FILE), bytes);
+  const header = (bytes: Buffer) => bytes.subarray(0, bytes.indexOf(0x0a) + 1);
+  const sealed = (bytes: Buffer) => bytes.subarray(bytes.indexOf(0x0a) + 1);
+  const flip = (at: number) => {
+    const bytes = Buffer.from(cp);
+    bytes[at] = (bytes[at]! + 1 + Math.floor(random() * 255)) & 0xff;
+    return bytes;
+  };
+  const spread = (from: number, to: number, count: number) =>
+    Array.from(
+      { length: Math.min(count, to - from) },
+      (_, j) => from + Math.floor((j * (to - from)) / count),
+    );
+
+  const headerBytes = spread(0, nl + 1, scaled(nl + 1, size, 24)).map((at) => ({
+    label: `header byte ${at}`,
+    change: put(flip(at)),
+  }));
+  const sealedBytes = spread(nl + 1, cp.length, scaled(400, size, 24)).map((at) => ({
+    label: `sealed byte ${at}`,
+    change: put(flip(at)),
+  }));
+  const cuts = [
+    0,
+    1,
+    nl,
+    nl + 1,
+    nl + 2,
+    cp.length - 16,
+    cp.length - 1,
+    ...spread(nl + 3, cp.length - 16, scaled(100, size, 8)),
+  ].map((length) => ({ label: `cut to ${length} bytes`, change: put(cp.subarray(0, length)) }));
+  const added = [
+    ["a zero byte", Buffer.alloc(1)],
+    ["a line feed", Buffer.from("\n")],
+    ["16 random bytes", Buffer.from(Array.from({ length: 16 }, () => Math.floor(random() * 256)))],
+    ["itself", cp],
+  ].map(([label, extra]) => ({
+    label: `${String(label)} added`,
+    change: put(Buffer.concat([cp, extra as Buffer])),
+  }));
+
+  // an attacker holding the MAC key but not the journal key can make a header that passes its MAC
+  const outer = JSON.parse(cp.toString("utf8", 0, nl)) as { header: string; iv: string; tag: string };
+  const fields = JSON.parse(outer.header) as Record<string, unknown>;
+  const forge = (edit: (f: Record<string, unknown>, o: { iv: string; tag: string }) => void) => () => {
+    const f = { ...fields };
+    const o = { iv: outer.iv, tag: outer.tag };
+    edit(f, o);
+    const text = JSON.stringify(f);
+    const mac = createHmac("sha256", b.macKey)
+      .update(`${CHECKPOINT_TAG}\n${text}\n${o.iv}\n${o.tag}`)
+      .digest("hex");
+    const line = JSON.stringify({ header: text, iv: o.iv, tag: o.tag, mac });
+    writeFileSync(join(b.dir, CHECKPOINT_FILE), Buffer.concat([Buffer.from(`${line}\n`), sealed(cp)]));
+  };
+  const n = fields.n as number;
+  const months = [...b.pristine.keys()].filter(isJournalFileName);
+  const otherMonth = months.find((m) => m !== fields.file)!;
+  const forged: [string, (f: Record<string, unknown>, o: { iv: string; tag: string }) => void][] = [
+    ["n one line back", (f) => void (f.n = n - 1)],
+    ["n of the first line", (f) => void (f.n = 1)],
+    ["n one line ahead", (f) => void (f.n = n + 1)],
+    ["h of another line", (f) => void (f.h = String((JSON.parse(sealedLine(b, n - 1)) as { h: unknown }).h))],
+    ["h made up", (f) => void (f.h = "0".repeat(64))],
+    ["the other month's file", (f) => void (f.file = otherMonth)],
+    ["end one byte on", (f) => void (f.end = (f.end as number) + 1)],
+    ["size one byte less", (f) => void (f.size = (f.size as number) - 1)],
+    ["another version", (f) => void (f.v = 2)],
+    [
+      "another nonce",
+      (_, o) => void (o.iv = Buffer.from(Array.from({ length: 12 }, (_, i) => i)).toString("base64")),
+    ],
+    ["another tag", (_, o) => void (o.tag = Buffer.alloc(16, 7).toString("base64"))],
+  ];
+  const rewritten = forged.map(([label, edit]) => ({ label, change: forge(edit) }));
+
+  const half = nl + 1 + Math.floor((cp.length - nl - 1) / 2);
+  const swapped: [string, Buffer][] = [
+    ["the older checkpoint's header over this sealed part", Buffer.concat([header(b.older), sealed(cp)])],
+    ["this header over the older checkpoint's sealed part", Buffer.concat([header(cp), sealed(b.older)])],
+    ["the copy's header over this sealed part", Buffer.concat([header(b.sibling), sealed(cp)])],
+    ["this header over the copy's sealed part", Buffer.concat([header(cp), sealed(b.sibling)])],
+    [
+      "the halves of the sealed part",
+      Buffer.concat([header(cp), cp.subarray(half), cp.subarray(nl + 1, half)]),
+    ],
+    ["a month file in its place", b.pristine.get(months[months.length - 1]!)!],
+    ["the head in its place", b.pristine.get("journal-head.json")!],
+  ];
+
+  return [
+    { name: "a byte of its header line changed", used: false, cases: headerBytes },
+    { name: "a byte of its sealed part changed", used: false, cases: sealedBytes },
+    { name: "cut", used: false, cases: cuts },
+    { name: "bytes added at its end", used: false, cases: added },
+    { name: "header rewritten with its MAC made under the MAC key", used: false, cases: rewritten },
+    {
+      name: "parts swapped with other checkpoints and files",
+      used: false,
+      cases: swapped.map(([label, bytes]) => ({ label, change: put(bytes) })),
+    },
+    {
+      name: "of a copy of this folder that took other lines (same key)",
+      used: false,
+      cases: [{ label: "the copy's checkpoint", change: put(b.sibling) }],
+    },
+    {
+      name: "of another installation",
+      used: false,
+      cases: [{ label: "another key's checkpoint", change: put(b.foreign) }],
+    },
+    {
+      name: "newer than the journal, put back to an earlier copy",
+      used: false,
+      cases: [
+        {
+          label: "journal put back, checkpoint kept",
+          change: () => restoreFolder(b.dir, b.olderFolder),
+          state: b.olderState,
+          files: journalFiles(b.olderFolder),
+        },
+      ],
+    },
+    {
+      name: "an older genuine one: used from its own line on",
+      used: true,
+      cases: [
+        { label: "the older checkpoint put back", change: put(b.older) },
+        {
+          label: "the older checkpoint over the journal as it was then",
+          change: () => {
+            restoreFolder(b.dir, b.olderFolder);
+            put(b.older)();
+          },
+          state: b.olderState,
+          files: journalFiles(b.olderFolder),
+        },
+      ],
+    },
+    {
+      name: "an unfinished write left beside it (never read)",
+      used: true,
+      cases: [
+        { label: "garbage", change: () => writeFileSync(join(b.dir, CHECKPOINT_TMP), '{"header":') },
+        {
+          label: "the copy's checkpoint",
+          change: () => writeFileSync(join(b.dir, CHECKPOINT_TMP), b.sibling),
+        },
+      ],
+    },
+    {
+      name: "an unfinished write left instead of it (never read)",
+      used: false,
+      cases: [
+        {
+          label: "this checkpoint as the unfinished write",
+          change: () => {
+            rmSync(join(b.dir, CHECKPOINT_FILE));
+            writeFileSync(join(b.dir, CHECKPOINT_TMP), cp);
+          },
+        },
+        {
+          label: "a folder of that name",
+          change: () => {
+            rmSync(join(b.dir, CHECKPOINT_FILE));
+            mkdirSync(join(b.dir, CHECKPOINT_TMP));
+          },
+        },
+      ],
+    },
+  ];
+}
+
+/** The journal line numbered `n`, as text. */
+function sealedLine(b: CheckpointBench, n: number): string {
+  for (const [name, bytes] of b.pristine) {
+    if (!isJournalFileName(name)) continue;
+    for (const text of bytes.toString("utf8").split("\n")) {
+      if (text.trim() !== "" && (JSON.parse(text) as { n: unknown }).n === n) return text;
+    }
+  }
+  throw new Error(`no line ${n}`);
+}
+
+export function checkpointRows(size: number, seed: number): Row[] {
+  const bench = new CheckpointBench();
+  try {
+    const rows: Row[] = [];
+    const rebuilt = new Misses();
+    let rebuiltCases = 0;
+    let rebuiltHits = 0;
+    for (const c of checkpointClasses(bench, size, seed)) {
+      const misses = new Misses();
+      let hits = 0;
+      for (const k of c.cases) {
+        const wrong = bench.judge(k.change, { used: c.used, state: k.state, files: k.files });
+        if (wrong === null) hits++;
+        else misses.add(`${k.label}: ${wrong}`);
+      }
+      const what = c.used ? "used, state exactly a full replay's" : "refused, state exactly a full replay's";
+      rows.push(fullRow(`checkpoint ${c.name}: ${what}`, hits, c.cases.length, misses.detail));
+      // a refused one is written anew at the next start, and believed at the one after
+      const first = c.cases[0]!;
+      if (!c.used && first.files === undefined) {
+        rebuiltCases++;
+        const wrong = bench.rebuilt(first.change);
+        if (wrong === null) rebuiltHits++;
+        else rebuilt.add(`${c.name}, ${first.label}: ${wrong}`);
+      }
+    }
+    rows.push(
+      fullRow(
+        "checkpoint refused: written anew at the next start, used at the one after",
+        rebuiltHits,
+        rebuiltCases,
+        rebuilt.detail,
+      ),
+    );
+    return rows;
+  } finally {
+    bench.cleanup();
+  }
+}
+
 const suite: Suite = {
   name: "tamper",
   // eslint-disable-next-line @typescript-eslint/require-await
@@ -558,6 +804,7 @@ const suite: Suite = {
           bench.disagreements.detail,
         ),
         zeroRow("open failing with a foreign error", bench.foreignErrors.count, bench.foreignErrors.detail),
+        ...checkpointRows(size, seed),
       );
       return rows;
     } finally {
