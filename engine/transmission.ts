@@ -6,7 +6,7 @@ import type { ConfigStore } from "./config-store.js";
 import { totalOf, type CouponRecord } from "./coupons.js";
 import type { StatusEntry } from "./entries.js";
 import { messageOf } from "./errors.js";
-import type { Ledger } from "./ledger.js";
+import type { Ledger, UnsettledState } from "./ledger.js";
 import type { SendOutcome } from "./send-history.js";
 import type { Timers } from "./timers.js";
 import type { Environment } from "./types.js";
@@ -313,14 +313,15 @@ export class Transmission {
     let waiting = 0;
     let rejected = 0;
     let overdue = 0;
-    let oldest: CouponRecord | null = null;
-    let firstOverdue: CouponRecord | null = null;
-    let lastRejected: CouponRecord | null = null;
-    for (const coupon of this.deps.ledger.unsettled()) {
+    let oldest: UnsettledState | null = null;
+    let firstOverdue: UnsettledState | null = null;
+    let lastRejected: UnsettledState | null = null;
+    // read from the columns: the summary runs with every snapshot of the window
+    for (const coupon of this.deps.ledger.unsettledStates()) {
       if (coupon.status === "pending" || coupon.status === "failed") {
         waiting++;
         oldest ??= coupon;
-        if (now - Date.parse(coupon.issuedAt) > OVERDUE_MS) {
+        if (now - coupon.issuedMs > OVERDUE_MS) {
           overdue++;
           firstOverdue ??= coupon;
         }
@@ -331,7 +332,7 @@ export class Transmission {
     }
     let hoursLeft: number | null = null;
     if (oldest) {
-      const left = (Date.parse(oldest.issuedAt) + OVERDUE_MS - now) / HOUR;
+      const left = (oldest.issuedMs + OVERDUE_MS - now) / HOUR;
       hoursLeft = Math.max(0, Math.floor(left * 10 + 0.5) / 10);
     }
     const problem = lastRejected?.lastError ?? null;
