@@ -42,13 +42,15 @@ const sealer = memorySealer("bench-shell");
 const COUPONS = Number(process.env.QSEF_BENCH_SHELL_COUPONS ?? 250_000);
 const ms = (us: number) => us / 1000;
 
+type Template = Pick<CouponRecord, "details" | "signature" | "qrCode" | "invoice">;
+
 /** Real coupons to copy from: issued and signed by an engine, so every payload decodes. */
-async function templates(): Promise<CouponRecord[]> {
+async function templates(): Promise<Template[]> {
   const dir = mkdtempSync(join(tmpdir(), "qsef-bench-tpl-"));
   const engine = SefEngine.open(dir, sealer, { send: () => Promise.resolve("1"), onError: () => undefined });
   engine.writeConfig(testConfig(sealer));
   await engine.login("1", "");
-  const out: CouponRecord[] = [];
+  const out: Template[] = [];
   for (let i = 0; i < 24; i++) {
     const lines = Array.from({ length: 2 + (i % 6) }, (_, k) => ({
       name: ["Qumësht 1L", "Bukë e bardhë", "Ujë mineral 0.5L", "Kafe turke 100g", "Djathë i bardhë kg"][
@@ -58,7 +60,9 @@ async function templates(): Promise<CouponRecord[]> {
       unitPrice: [0.8, 1.15, 1.5, 1.85, 2.2, 2.55][k % 6]!,
       vatPercent: 18,
     }));
-    out.push(await engine.issueSale({ lines, payments: [] }));
+    // the large fields are read back from the journal: copied before its folder goes
+    const { details, signature, qrCode, invoice } = await engine.issueSale({ lines, payments: [] });
+    out.push({ details, signature, qrCode, invoice });
   }
   rmSync(dir, { recursive: true, force: true });
   return out;

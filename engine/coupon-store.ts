@@ -417,6 +417,17 @@ export class CouponStore {
     return this.has(i, "erp") ? (this.aside_(i, "erp") as CouponRecord["erp"]) : initialErp();
   }
 
+  /** Whether `source` is the till's own, without making the default source. */
+  isLocal(i: number): boolean {
+    if (!this.has(i, "source")) return true;
+    return (this.aside_(i, "source") as { kind?: unknown } | null | undefined)?.kind === "local";
+  }
+
+  /** The ERP link when it is not the initial one (in which nothing is set), else null. */
+  erpSet(i: number): Record<string, unknown> | null {
+    return this.has(i, "erp") ? (this.aside_(i, "erp") as Record<string, unknown>) : null;
+  }
+
   book(i: number): CouponRecord["book"] {
     return this.has(i, "book") ? (this.aside_(i, "book") as CouponRecord["book"]) : null;
   }

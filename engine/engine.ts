@@ -353,6 +353,19 @@ export class SefEngine {
     return this.ledger.erpStatusChanged();
   }
 
+  /**
+   * How many till coupons wait to be booked in the ERP (not refused by ATK, not booked yet) whose time, and
+   * their sale's, is from `fromMs` on; kept as the journal folds, so no coupon is walked.
+   */
+  erpUnbookedFrom(fromMs: number): number {
+    return this.ledger.erpUnbookedFrom(fromMs);
+  }
+
+  /** Those coupons and the booked ones whose payment is still to be told to the ERP, in issue order. */
+  erpBookingCandidates(fromMs: number): CouponRecord[] {
+    return this.ledger.erpBookingCandidates(fromMs);
+  }
+
   /** The last `count` events of the technical log, newest first. */
   latestEvents(count: number): EventRecord[] {
     return this.ledger.latestEvents(count);

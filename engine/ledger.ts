@@ -9,6 +9,7 @@ import type { CouponEntry, CouponRecord } from "./coupons.js";
 import type { EntryKind, EntryMap, StatusEntry } from "./entries.js";
 import { isEntryKind } from "./entries.js";
 import { EventStore, type EventStoreState } from "./event-store.js";
+import { KeyedIndexes } from "./keyed-indexes.js";
 import type { LinePos, SefJournal } from "./journal.js";
 import { SendHistory, type SendView } from "./send-history.js";
 import type {
@@ -74,6 +75,10 @@ export class Ledger {
   private readonly unsettledSet = new Set<number>();
   /** coupons per Belgrade day, so numbering does not walk every coupon */
   private readonly dayCounts = new Map<string, number>();
+  /** till coupons not booked in the ERP (nor refused by ATK), by the earlier of their time and their sale's */
+  private readonly erpUnbooked = new KeyedIndexes();
+  /** coupons booked in the ERP whose payment is still to be told to it */
+  private readonly erpPayDue = new Set<number>();
   private readonly listeners = new Set<ChangeListener>();
   private history = new SendHistory();
   /** records handed out and still held by someone: they follow later changes, as the stored ones did */
@@ -176,6 +181,7 @@ export class Ledger {
       this.indexAside(i);
     }
     for (const i of this.store.unsettled()) this.unsettledSet.add(i);
+    for (let i = 0; i < this.store.count; i++) this.noteErp(i, NaN);
   }
 
   private indexAside(i: number): void {
@@ -275,7 +281,9 @@ export class Ledger {
         const i = this.indexOf(e.id);
         if (i >= 0) {
           const erp = { ...this.store.erp(i), ...e.erp };
+          const before = this.erpKey(i);
           this.store.setErp(i, erp);
+          this.noteErp(i, before);
           this.indexInvoice(erp.invoiceId, i);
           this.refresh(i, (r) => {
             r.erp = erp;
@@ -312,14 +320,21 @@ export class Ledger {
 
   private applyCoupon(data: CouponEntry, pos: LinePos | null): void {
     const known = this.indexOf(data.id);
+    // the coupon and the credits naming it: whether they wait for the ERP depends on it
+    const touched = [
+      ...new Set([known >= 0 ? known : this.store.count, ...(this.returnsOf.get(data.id) ?? [])]),
+    ];
+    const before = touched.map((i) => this.erpKey(i));
     if (known >= 0) {
       // the same id again: the later entry stands, in the earlier one's place
+      this.moveCredit(known, this.store.referenceCouponId(known), data.referenceCouponId);
       this.store.put(known, data, pos, null);
       this.store.forgetVerdict(known + 1);
       if (known === this.store.count - 1) this.store.lastChain = data.chainHash || "";
       this.afterPut(known, data, pos);
       // a new record stands in the earlier one's place; whoever holds the earlier keeps it as it was
       this.live.delete(known);
+      touched.forEach((i, k) => this.noteErp(i, before[k]!));
       return;
     }
     const i = this.store.count;
@@ -333,6 +348,54 @@ export class Ledger {
       push(this.returnsOf, data.referenceCouponId, i);
     }
     this.afterPut(i, data, pos);
+    touched.forEach((k, n) => this.noteErp(k, before[n]!));
+  }
+
+  /** A coupon whose entry came again naming another sale is a credit of that sale, as a start finds it. */
+  private moveCredit(i: number, from: unknown, to: unknown): void {
+    if (from === to) return;
+    if (from !== null && from !== undefined) {
+      const list = this.returnsOf.get(from as number);
+      const at = list?.indexOf(i) ?? -1;
+      if (at >= 0) list!.splice(at, 1);
+      if (list?.length === 0) this.returnsOf.delete(from as number);
+    }
+    if (to !== null && to !== undefined) {
+      const list = this.returnsOf.get(to as number);
+      if (!list) this.returnsOf.set(to as number, [i]);
+      else if (!list.includes(i)) {
+        list.push(i);
+        list.sort((x, y) => x - y);
+      }
+    }
+  }
+
+  /**
+   * When coupon `i` may wait to be booked in the ERP: a till coupon ATK has not refused, not booked yet, a
+   * sale or a credit of a known sale; keyed by the earlier of its time and its sale's. NaN when it cannot.
+   */
+  private erpKey(i: number): number {
+    const store = this.store;
+    if (i >= store.count || !store.isLocal(i) || store.status(i) === "rejected") return NaN;
+    if (store.erpSet(i)?.syncedAt) return NaN;
+    const own = store.issuedMs(i);
+    if (store.couponType(i) === "sale") return own;
+    const ref = store.referenceCouponId(i);
+    const sale = ref === null ? -1 : this.indexOf(ref);
+    return sale < 0 ? NaN : Math.min(own, store.issuedMs(sale));
+  }
+
+  /** Keeps the ERP indexes of coupon `i` in step after a change; `before` is its key before the change. */
+  private noteErp(i: number, before: number): void {
+    if (i >= this.store.count) return;
+    const key = this.erpKey(i);
+    if (!Object.is(key, before)) {
+      this.erpUnbooked.delete(before, i);
+      this.erpUnbooked.add(key, i);
+    }
+    const erp = this.store.erpSet(i);
+    if (erp?.payDue === true && !erp.paidAt && !!erp.invoiceId) this.erpPayDue.add(i);
+    else this.erpPayDue.delete(i);
   }
 
   private afterPut(i: number, data: CouponEntry, pos: LinePos | null): void {
@@ -346,7 +409,9 @@ export class Ledger {
     const i = this.indexOf(s.id);
     if (i < 0) return;
     this.history.answered(s.id);
+    const before = this.erpKey(i);
     this.store.setStatus(i, s);
+    this.noteErp(i, before);
     if (s.transactionNo !== undefined) this.store.setTransactionNo(i, s.transactionNo);
     if (s.sentAt !== undefined) this.store.setSentAt(i, s.sentAt);
     if (s.nextAttemptAt !== undefined) this.store.setNextAttemptAt(i, s.nextAttemptAt);
@@ -477,7 +542,16 @@ export class Ledger {
 
   /** Coupons not yet accepted by ATK ("pending", "failed") or refused by it, in issue order. */
   unsettled(): CouponRecord[] {
-    return [...this.unsettledSet].sort((a, b) => a - b).map((i) => this.at(i));
+    return this.unsettledOrder().map((i) => this.at(i));
+  }
+
+  /** The same coupons' status, time and last error, read from the columns: no record is made. */
+  unsettledStates(): UnsettledState[] {
+    return this.unsettledOrder().map((i) => new UnsettledRow(this.store, i));
+  }
+
+  private unsettledOrder(): number[] {
+    return [...this.unsettledSet].sort((a, b) => a - b);
   }
 
   /** The returns and cancels of a sale, in issue order, rejected ones included. */
@@ -508,6 +582,21 @@ export class Ledger {
       if (erp?.syncedAt && this.store.status(i) !== erp.pushedStatus) out.push(i);
     }
     return out.sort((x, y) => x - y).map((i) => this.at(i));
+  }
+
+  /**
+   * How many till coupons wait to be booked in the ERP (not refused by ATK, not booked yet) whose time, and
+   * their sale's, is from `fromMs` on.
+   */
+  erpUnbookedFrom(fromMs: number): number {
+    return this.erpUnbooked.countFrom(fromMs);
+  }
+
+  /** Those coupons and the booked ones whose payment is still to be told to the ERP, in issue order. */
+  erpBookingCandidates(fromMs: number): CouponRecord[] {
+    const out = new Set(this.erpUnbooked.indexesFrom(fromMs));
+    for (const i of this.erpPayDue) out.add(i);
+    return [...out].sort((a, b) => a - b).map((i) => this.at(i));
   }
 
   /** The last `count` events, newest first. */
@@ -597,6 +686,33 @@ export class Ledger {
   ): Promise<IntegrityReport> {
     const journal = await this.journal.verifyOffThread(onThread);
     return { journal, coupons: this.chainReport() };
+  }
+}
+
+/** What the offline summary reads of a coupon ATK has not accepted. */
+export interface UnsettledState {
+  readonly status: CouponRecord["status"];
+  /** `issuedAt` as a time (NaN when it does not read as one) */
+  readonly issuedMs: number;
+  readonly issuedAt: string;
+  readonly lastError: string | null;
+}
+
+class UnsettledRow implements UnsettledState {
+  readonly status: CouponRecord["status"];
+  readonly issuedMs: number;
+  constructor(
+    private readonly store: CouponStore,
+    private readonly i: number,
+  ) {
+    this.status = store.status(i);
+    this.issuedMs = store.issuedMs(i);
+  }
+  get issuedAt(): string {
+    return this.store.issuedAt(this.i);
+  }
+  get lastError(): string | null {
+    return this.store.lastError(this.i);
   }
 }
 

@@ -6,7 +6,7 @@ import type { ConfigStore } from "./config-store.js";
 import { totalOf, type CouponRecord } from "./coupons.js";
 import type { StatusEntry } from "./entries.js";
 import { messageOf } from "./errors.js";
-import type { Ledger } from "./ledger.js";
+import type { Ledger, UnsettledState } from "./ledger.js";
 import type { SendOutcome } from "./send-history.js";
 import type { Timers } from "./timers.js";
 import type { Environment } from "./types.js";
@@ -84,6 +84,52 @@ function belgradeMonthAfter(iso: string): string {
 function secondsText(offsetMs: number): string {
   const tenths = Math.round(Math.abs(offsetMs) / 100);
   return `${offsetMs < 0 && tenths > 0 ? "-" : ""}${(tenths / 10).toFixed(1)}`;
+}
+
+/**
+ * The summary of what waits for ATK, from the coupons it has not accepted (in issue order) and whether the
+ * last send reached it.
+ */
+export function offlineSummaryOf(
+  coupons: Iterable<UnsettledState>,
+  now: number,
+  online: boolean,
+): OfflineSummary {
+  let waiting = 0;
+  let rejected = 0;
+  let overdue = 0;
+  let oldest: UnsettledState | null = null;
+  let firstOverdue: UnsettledState | null = null;
+  let lastRejected: UnsettledState | null = null;
+  for (const coupon of coupons) {
+    if (coupon.status === "pending" || coupon.status === "failed") {
+      waiting++;
+      oldest ??= coupon;
+      if (now - coupon.issuedMs > OVERDUE_MS) {
+        overdue++;
+        firstOverdue ??= coupon;
+      }
+    } else if (coupon.status === "rejected") {
+      rejected++;
+      lastRejected = coupon;
+    }
+  }
+  let hoursLeft: number | null = null;
+  if (oldest) {
+    const left = (oldest.issuedMs + OVERDUE_MS - now) / HOUR;
+    hoursLeft = Math.max(0, Math.floor(left * 10 + 0.5) / 10);
+  }
+  const problem = lastRejected?.lastError ?? null;
+  return {
+    waiting,
+    rejected,
+    overdue,
+    oldestIssuedAt: oldest?.issuedAt ?? null,
+    hoursLeft,
+    reportBy: firstOverdue ? belgradeMonthAfter(firstOverdue.issuedAt) : null,
+    online,
+    certificateProblem: problem !== null && problem.startsWith(CERTIFICATE_PREFIX) ? problem : null,
+  };
 }
 
 export class Transmission {
@@ -309,42 +355,12 @@ export class Transmission {
   }
 
   offlineSummary(): OfflineSummary {
-    const now = this.deps.now().getTime();
-    let waiting = 0;
-    let rejected = 0;
-    let overdue = 0;
-    let oldest: CouponRecord | null = null;
-    let firstOverdue: CouponRecord | null = null;
-    let lastRejected: CouponRecord | null = null;
-    for (const coupon of this.deps.ledger.unsettled()) {
-      if (coupon.status === "pending" || coupon.status === "failed") {
-        waiting++;
-        oldest ??= coupon;
-        if (now - Date.parse(coupon.issuedAt) > OVERDUE_MS) {
-          overdue++;
-          firstOverdue ??= coupon;
-        }
-      } else if (coupon.status === "rejected") {
-        rejected++;
-        lastRejected = coupon;
-      }
-    }
-    let hoursLeft: number | null = null;
-    if (oldest) {
-      const left = (Date.parse(oldest.issuedAt) + OVERDUE_MS - now) / HOUR;
-      hoursLeft = Math.max(0, Math.floor(left * 10 + 0.5) / 10);
-    }
-    const problem = lastRejected?.lastError ?? null;
-    return {
-      waiting,
-      rejected,
-      overdue,
-      oldestIssuedAt: oldest?.issuedAt ?? null,
-      hoursLeft,
-      reportBy: firstOverdue ? belgradeMonthAfter(firstOverdue.issuedAt) : null,
-      online: this.lastSendOutcome() !== "failed",
-      certificateProblem: problem !== null && problem.startsWith(CERTIFICATE_PREFIX) ? problem : null,
-    };
+    // read from the columns: the summary runs with every snapshot of the window
+    return offlineSummaryOf(
+      this.deps.ledger.unsettledStates(),
+      this.deps.now().getTime(),
+      this.lastSendOutcome() !== "failed",
+    );
   }
 
   /** Measures the clock against ATK's; a drift out of tolerance is logged once, and hourly beyond 2 minutes. */

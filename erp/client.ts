@@ -535,14 +535,25 @@ export class ErpSync {
     return Date.parse(coupon.issuedAt) >= threshold && Date.parse(sale.issuedAt) >= threshold;
   }
 
+  /** The time from which `bookable` accepts coupons (and their sales), or null without the link's time. */
+  private bookableFrom(): number | null {
+    if (this.linkedSince === null) return null;
+    return Date.parse(this.linkedSince) - LINK_MARGIN_MS;
+  }
+
+  /** How many coupons `bookable` accepts that are not booked yet; counted as the journal folds. */
+  waitingCount(): number {
+    const from = this.bookableFrom();
+    return from === null ? 0 : this.engine.erpUnbookedFrom(from);
+  }
+
   /**
-   * The coupons `bookable` may accept: those issued since shortly before the link (none without it), so
-   * a cycle walks the coupons since the link instead of the till's whole history.
+   * The coupons a booking pass may have work for, in issue order: those `bookable` may accept that are not
+   * booked yet or whose payment is still to be told; the till's booked history is not walked.
    */
-  bookableCandidates(): Iterable<CouponRecord> {
-    if (this.linkedSince === null) return [];
-    const threshold = Date.parse(this.linkedSince) - LINK_MARGIN_MS;
-    return this.engine.issuedBetween(threshold, Infinity);
+  bookingCandidates(): CouponRecord[] {
+    const from = this.bookableFrom();
+    return from === null ? [] : this.engine.erpBookingCandidates(from);
   }
 
   paymentDue(coupon: CouponRecord): boolean {
@@ -550,7 +561,7 @@ export class ErpSync {
   }
 
   async bookTillSales(report: SyncReport): Promise<void> {
-    for (const listed of [...this.bookableCandidates()]) {
+    for (const listed of this.bookingCandidates()) {
       const coupon = this.engine.get(listed.id) ?? listed;
       if (!this.bookable(coupon)) continue;
       if (coupon.erp.syncedAt && !this.paymentDue(coupon)) continue;

@@ -130,15 +130,12 @@ export class ErpLink {
   }
 
   status(): ErpLinkStatus {
-    let waiting = 0;
-    for (const coupon of this.sync.bookableCandidates())
-      if (!coupon.erp.syncedAt && this.sync.bookable(coupon)) waiting++;
     return {
       connected: this.lastSyncAt !== null && this.lastError === null,
       lastSyncAt: this.lastSyncAt,
       lastError: this.lastError,
       localApi: this.localApi,
-      waiting,
+      waiting: this.sync.waitingCount(),
       warehouses: this.sync.warehouses,
       warehouseId: this.sync.warehouseId,
       catalogAt: this.sync.catalogAt,

@@ -84,8 +84,17 @@ function nameText(name: string): string {
     .join(", ");
 }
 
+/** The last certificate read: the snapshot asks for the same one every time, and reading it costs. */
+let lastCertificate: { pem: string; summary: CertificateSummary | null } | null = null;
+
 export function certificateSummary(pem: string): CertificateSummary | null {
   if (!pem || typeof pem !== "string") return null;
+  if (lastCertificate?.pem !== pem) lastCertificate = { pem, summary: readCertificate(pem) };
+  const summary = lastCertificate.summary;
+  return summary && { ...summary };
+}
+
+function readCertificate(pem: string): CertificateSummary | null {
   try {
     const cert = new X509Certificate(pem);
     const validTo = new Date(Date.parse(cert.validTo));
