@@ -1,7 +1,9 @@
 // Raw CUPS queues for tests: a queue named after this process pointing at a TCP listener on loopback,
 // which receives exactly the bytes a network thermal printer would.
 import { execFile } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, type Server, type Socket } from "node:net";
 import { promisify } from "node:util";
 
@@ -17,16 +19,50 @@ async function schedulerRunning(): Promise<boolean> {
   }
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Test files run in parallel workers (and runs in other checkouts beside them): without a lock two of them
+ * find no scheduler at once and start two cupsd, which then split the socket and the port between them, so a
+ * job sent through one is unknown to the other.
+ */
+async function underStartLock(start: () => Promise<void>): Promise<void> {
+  const lock = join(tmpdir(), "qsef-cupsd-start.lock");
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      try {
+        // left by a run that was killed while it held it
+        if (Date.now() - statSync(lock).mtimeMs > 30_000) rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // taken away by its holder meanwhile
+      }
+      await pause(100);
+    }
+  }
+  try {
+    await start();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** cupsd is shared by everyone on the machine: started when it is not running, never stopped. */
 export async function ensureCups(): Promise<void> {
   if (await schedulerRunning()) return;
-  mkdirSync("/run/cups", { recursive: true });
-  await run("/usr/sbin/cupsd").catch(() => {});
-  for (let i = 0; i < 100; i++) {
+  await underStartLock(async () => {
     if (await schedulerRunning()) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("cupsd did not start");
+    mkdirSync("/run/cups", { recursive: true });
+    await run("/usr/sbin/cupsd").catch(() => {});
+    for (let i = 0; i < 100; i++) {
+      if (await schedulerRunning()) return;
+      await pause(100);
+    }
+    throw new Error("cupsd did not start");
+  });
 }
 
 export interface RawQueue {
