@@ -6,6 +6,7 @@ import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureNpmPackages } from "./npm-packages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demo = process.argv.includes("--demo");
@@ -34,13 +35,7 @@ function newest(path) {
 }
 
 // 1. npm packages
-const lock = join(root, "package-lock.json");
-const installed = join(root, "node_modules", ".package-lock.json");
-if (!existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs) {
-  say("Quorvel SEF: installing the npm packages…");
-  const r = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-  if (r.status !== 0) fail("Quorvel SEF: npm ci failed.");
-}
+if (!ensureNpmPackages()) fail("Quorvel SEF: npm ci failed.");
 
 // 2. the browser that draws the window
 function executable(path) {
@@ -135,7 +130,7 @@ const built = existsSync(stampFile) ? statSync(stampFile).mtimeMs : 0;
 if (!existsSync(join(root, "dist", "shell", "main.js")) || Math.max(...sources) > built) {
   say("Quorvel SEF: building…");
   try {
-    execFileSync(npm, ["run", "build"], { cwd: root, stdio: "inherit" });
+    execFileSync(npm, ["run", "build"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
   } catch {
     fail("Quorvel SEF: the build failed.");
   }
