@@ -417,13 +417,17 @@ describe("events, cashiers and the rest", () => {
 });
 
 describe("a journal that refuses writes", () => {
-  it("is told in the snapshot once a write could not be undone", async () => {
+  it("is told in the snapshot once a write could not be undone, with a change notice", async () => {
     const io = faultyIo(realIo, { failAt: 0, ops: ["write", "truncate"] });
     const f = await channelFixture({ io });
     await f.value("login", "1", "");
     io.reset({ failAt: 1, sticky: true, code: "ENOSPC" });
     const answer = await f.call("sale", cashSale);
     expect(answer.ok).toBe(false);
+    // no journal line announces it: the window hears of it from the channels, once
+    expect(f.notified()).toBe(1);
+    await f.call("sale", cashSale);
+    expect(f.notified()).toBe(1);
     const state = await f.value<AppState>("state");
     expect(state.journal.refused).toBe(true);
     expect(state.journal.message).toContain("Ditari nuk pranon më shkrime");

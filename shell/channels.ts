@@ -214,6 +214,8 @@ export function createChannels(s: ShellServices): ChannelSet {
     if (!journal.refused && text.includes(JOURNAL_REFUSES)) {
       journal.refused = true;
       journal.message = text;
+      // nothing reached the journal, so no write tells the window
+      s.notify?.();
     }
   };
 

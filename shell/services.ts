@@ -73,4 +73,6 @@ export interface ShellServices {
   chain: ChainCache;
   /** failures of work nobody waits for */
   report: (err: unknown, context: string) => void;
+  /** the change notice, for a change of state that no journal write announces */
+  notify?: () => void;
 }

@@ -188,5 +188,6 @@ export function makeServices(input: WiringInput): ShellServices {
     documentsDir: input.documentsDir,
     chain: chainCache,
     report: input.report,
+    notify: input.notify,
   };
 }

@@ -65,6 +65,8 @@ export interface ChannelFixture extends AtkFixture {
   dialogs: ScriptedDialogs;
   opener: RecordingOpener;
   documentsDir: string;
+  /** how many change notices the services gave that no journal write gave */
+  notified(): number;
   /** calls a channel and gives its envelope */
   call(
     name: string,
@@ -83,6 +85,7 @@ export async function channelFixture(options: EngineOptions = {}): Promise<Chann
   const opener = new RecordingOpener();
   const documentsDir = tempDir("qsef-docs-");
   let channels: ChannelSet | null = null;
+  let notices = 0;
   const services = makeServices({
     engine,
     version: "1.2.3",
@@ -94,7 +97,7 @@ export async function channelFixture(options: EngineOptions = {}): Promise<Chann
     documentsDir: () => documentsDir,
     resourcesDir: join(import.meta.dirname, "..", "..", "resources"),
     report: () => undefined,
-    notify: () => undefined,
+    notify: () => void notices++,
     afterIssue: (coupon) => channels!.postIssue(coupon),
     parts: { printing, erp: link, catalog: new CatalogStore(fixture.dir) },
   });
@@ -110,6 +113,7 @@ export async function channelFixture(options: EngineOptions = {}): Promise<Chann
     dialogs,
     opener,
     documentsDir,
+    notified: () => notices,
     call,
     async value<T>(name: string, ...args: unknown[]): Promise<T> {
       const e = await call(name, ...args);
