@@ -369,8 +369,10 @@ describe("every line checked in worker threads", () => {
     ],
     [
       "a ct in base64url letters (the same bytes)",
-      line(40, (raw) => {
-        const l = json(raw);
+      line(40, (raw, dir) => {
+        let l = json(raw);
+        // a ct without "+" or "/" has no letter to change: sealed anew (another nonce) until it has one
+        while (!/[+/]/.test(String(l.ct))) l = json(resealed(dir, raw, {}));
         return JSON.stringify({ ...l, ct: String(l.ct).replace(/\+/g, "-").replace(/\//g, "_") });
       }),
     ],
