@@ -15,6 +15,8 @@ function stateOf(engine: SefEngine): unknown {
   return JSON.parse(
     JSON.stringify({
       coupons: engine.list(),
+      // each coupon found again by its id
+      found: engine.list().map((c) => engine.get(c.id)?.seq ?? null),
       events: engine.events,
       chain: [...engine.chain()],
       offline: engine.offlineSummary(),
@@ -23,12 +25,12 @@ function stateOf(engine: SefEngine): unknown {
 }
 
 /** A folder with coupons (one sent, one refused, one waiting per round) and events. */
-function shop(rounds: number): { dir: string; sealer: Sealer } {
+function shop(rounds: number, idOf = (i: number) => 70000000000 + i): { dir: string; sealer: Sealer } {
   const f = registeredEngine();
   let previous = "";
   for (let i = 1; i <= rounds * 3; i++) {
     const entry = {
-      id: 70000000000 + i,
+      id: idOf(i),
       seq: i,
       dailyNo: i,
       couponType: i % 3 === 0 ? ("return" as const) : ("sale" as const),
@@ -81,6 +83,17 @@ describe("the checkpoint of the folded state", () => {
     const later = open(dir, sealer);
     expect(later.ledger.opened).toMatchObject({ fromCheckpoint: true, folded: 1 });
     expect(stateOf(later)).toEqual(stateOf(open(dir, sealer, { checkpoint: false })));
+  });
+
+  it("finds every coupon by its id after a start from it when the ids went down on the way", () => {
+    // a till registered anew under another POS number numbers its coupons from a lower id on
+    const { dir, sealer } = shop(4, (i) => (i <= 5 ? 80000000000 : 70000000000) + i);
+    open(dir, sealer);
+    const again = open(dir, sealer);
+    expect(again.ledger.opened.fromCheckpoint).toBe(true);
+    const found = again.list().map((c) => again.get(c.id)?.id ?? null);
+    expect(found).toEqual(again.list().map((c) => c.id));
+    expect(stateOf(again)).toEqual(stateOf(open(dir, sealer, { checkpoint: false })));
   });
 
   it.each<[string, (dir: string) => void]>([

@@ -29,6 +29,12 @@ export interface IntegrityReport {
 /** Told the kind of every entry written, after it is folded. */
 export type ChangeListener = (kind: EntryKind) => void;
 
+/** A coupon's fields a search of the register reads. */
+export type SearchFields = Pick<
+  CouponRecord,
+  "id" | "seq" | "verificationNo" | "transactionNo" | "source" | "erp"
+>;
+
 export interface LedgerDeps {
   now: () => Date;
   /** the configuration's environment, stamped on every event */
@@ -170,7 +176,8 @@ export class Ledger {
     const ids = this.store.idColumn();
     const refs = this.store.refColumn();
     for (let i = 0; i < this.store.count; i++) {
-      if (i > 0 && !(ids[i]! > ids[i - 1]!)) this.buildIdIndex(i + 1);
+      // ids out of order from here on: the index covers every coupon (the fold adds to it one by one)
+      if (i > 0 && !(ids[i]! > ids[i - 1]!)) this.buildIdIndex(this.store.count);
       const ref = this.store.referenceCouponId(i);
       if (ref !== null && !Number.isNaN(refs[i]!)) push(this.returnsOf, ref, i);
     }
@@ -452,6 +459,21 @@ export class Ledger {
       else hi = mid - 1;
     }
     return -1;
+  }
+
+  /** What a search of the register reads of a coupon, from the columns: no record is made. */
+  searchFields(id: number): SearchFields | null {
+    const i = this.indexOf(id);
+    if (i < 0) return null;
+    const s = this.store;
+    return {
+      id: s.id(i),
+      seq: s.seq(i),
+      verificationNo: s.verificationNo(i),
+      transactionNo: s.transactionNo(i),
+      source: s.source(i),
+      erp: s.erp(i),
+    };
   }
 
   /** The record of coupon `i`: the one already handed out while someone holds it. */
