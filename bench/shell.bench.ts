@@ -271,9 +271,20 @@ const bench: Bench = {
       const copy = mkdtempSync(join(tmpdir(), "qsef-bench-shop-"));
       for (const name of readdirSync(shop))
         if (name !== "complete") cpSync(join(shop, name), join(copy, name));
+      // the shop's folder has no checkpoint yet: its first start folds every line (as after an upgrade) and
+      // writes one, which every later start reads
+      const first = await startTimed(copy, display.env, /Hyrja në arkë/);
+      figures.push({
+        name: `start → first snapshot painted, ${COUPONS} coupons, first start (every line folded)`,
+        value: ms(first.us),
+        unit: "ms",
+        floor: ms(floor),
+      });
+      await first.app.stop();
+      rmSync(first.home, { recursive: true, force: true });
       const big = await startTimed(copy, display.env, /Hyrja në arkë/);
       figures.push({
-        name: `start → first snapshot painted, ${COUPONS} coupons`,
+        name: `start → first snapshot painted, ${COUPONS} coupons, a day's start (from the checkpoint)`,
         value: ms(big.us),
         unit: "ms",
         floor: ms(floor),

@@ -432,6 +432,14 @@ export class CouponStore {
     return this.has(i, "book") ? (this.aside_(i, "book") as CouponRecord["book"]) : null;
   }
 
+  verificationNo(i: number): string {
+    if (this.has(i, "verificationNo")) return this.aside_(i, "verificationNo") as string;
+    return (
+      this.u32("vnoHi")[i]!.toString(16).padStart(8, "0") +
+      this.u32("vnoLo")[i]!.toString(16).padStart(8, "0")
+    );
+  }
+
   transactionNo(i: number): string | null {
     if (this.has(i, "transactionNo")) return this.aside_(i, "transactionNo") as string | null;
     const v = this.f64("tx")[i]!;
@@ -530,13 +538,6 @@ export class CouponStore {
     // the record's line fields read through this store
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const store = this;
-    const vno = (): string => {
-      if (this.has(i, "verificationNo")) return this.aside_(i, "verificationNo") as string;
-      return (
-        this.u32("vnoHi")[i]!.toString(16).padStart(8, "0") +
-        this.u32("vnoLo")[i]!.toString(16).padStart(8, "0")
-      );
-    };
     const op = this.i32("op")[i]!;
     const pick = <T>(field: string, value: () => T): T =>
       this.has(i, field) ? (this.aside_(i, field) as T) : value();
@@ -550,7 +551,7 @@ export class CouponStore {
         const code = this.u8("env")[i]!;
         return code === ASIDE ? (this.aside_(i, "environment") as CouponRecord["environment"]) : ENVS[code]!;
       })(),
-      verificationNo: vno(),
+      verificationNo: this.verificationNo(i),
       get details(): string {
         return store.lineField(i, "details") as string;
       },

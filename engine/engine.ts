@@ -11,7 +11,7 @@ import { messageOf } from "./errors.js";
 import { realIo, type FileIo } from "./fsio.js";
 import * as iss from "./issuing.js";
 import { SefJournal } from "./journal.js";
-import { Ledger, type ChangeListener, type IntegrityReport } from "./ledger.js";
+import { Ledger, type ChangeListener, type IntegrityReport, type SearchFields } from "./ledger.js";
 import { pooledRandom } from "./random.js";
 import * as onb from "./onboarding.js";
 import * as ops from "./operators.js";
@@ -36,7 +36,7 @@ export { CONFIG_FILE, u64OfDigits } from "./config-store.js";
 export { chainChecker, checkChainLink, computeChainHash, type ChainRow } from "./coupons.js";
 export type { StatusEntry } from "./entries.js";
 export type { ContentBuilder, IssueFields, IssueMeta, IssueOptions, Numbers } from "./issuing.js";
-export type { ChangeListener, IntegrityReport, OpenReport } from "./ledger.js";
+export type { ChangeListener, IntegrityReport, OpenReport, SearchFields } from "./ledger.js";
 export type { Amounts } from "./coupon-store.js";
 export type { ClockProbe, ClockStatus, SendFn } from "./transmission.js";
 export type { Timers } from "./timers.js";
@@ -297,6 +297,11 @@ export class SefEngine {
 
   get(id: number): CouponRecord | null {
     return this.ledger.get(id);
+  }
+
+  /** What a search of the register reads of a coupon, without making its record. */
+  searchFields(id: number): SearchFields | null {
+    return this.ledger.searchFields(id);
   }
 
   creditsOf(id: number): CouponRecord[] {

@@ -54,6 +54,19 @@ function kept(engine: SefEngine, sync: ErpSync) {
 function same(engine: SefEngine, sync: ErpSync, step: string) {
   const now = kept(engine, sync);
   expect(now, step).toEqual(walked(engine, sync));
+  // the register search reads the columns the same way
+  const searched = ({ id, seq, verificationNo, transactionNo, source, erp }: CouponRecord) => ({
+    id,
+    seq,
+    verificationNo,
+    transactionNo,
+    source,
+    erp,
+  });
+  expect(
+    engine.list().map((c) => engine.searchFields(c.id)),
+    step,
+  ).toEqual(engine.list().map(searched));
   return now;
 }
 

@@ -269,9 +269,16 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
 
   // 15. the ERP link
   services.erp.restart().catch((err: unknown) => report(err, "ERP link start"));
-  // the chain verdicts of a long journal are checked in the background, so the first detail is quick too
-  runInSteps(services.chain.steps())
-    .then(() => runInSteps(channels.searchIndex.steps()))
+  // the chain verdicts of a long journal are checked in the background, so the first detail is quick too;
+  // the warming ends with the program (else it would go on working for an engine that is closed)
+  function* whileRunning(steps: Generator<unknown, void>): Generator<unknown, void> {
+    for (const step of steps) {
+      if (stopping) return;
+      yield step;
+    }
+  }
+  runInSteps(whileRunning(services.chain.steps()))
+    .then(() => runInSteps(whileRunning(channels.searchIndex.steps())))
     .catch((err: unknown) => report(err, "chain verdicts and search index"));
 
   return {

@@ -24,6 +24,7 @@ function engineOf(n: number) {
       return [...ids];
     },
     get: (id: number) => coupons.get(id) ?? null,
+    searchFields: (id: number) => coupons.get(id) ?? null,
     onChange: () => () => undefined,
   } as unknown as SefEngine;
   return { engine, reads: () => reads, coupons };

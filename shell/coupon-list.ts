@@ -1,7 +1,7 @@
 // The coupon list request: the register's filter, search and limit, walking the coupons newest first and
 // building the summary of only the rows it keeps, so the register stays quick on years of coupons.
 import { couponTest, registerInvoiceNumber } from "../documents/index.js";
-import type { SefEngine } from "../engine/engine.js";
+import type { SearchFields, SefEngine } from "../engine/engine.js";
 import type { CouponRecord } from "../engine/types.js";
 import type { CouponSummary } from "./api.js";
 import { couponSummary } from "./views.js";
@@ -43,14 +43,19 @@ export class SearchIndex {
     return this.engine.get(this.ids[i]!);
   }
 
+  /** read from the engine's columns: a record per coupon would make the start-up indexing dear */
+  private fields(i: number): SearchFields | null {
+    return this.engine.searchFields(this.ids[i]!);
+  }
+
   /** seq, id, verification number, transaction number and ERP invoice, one per line */
-  private static textOf(c: CouponRecord): string {
+  private static textOf(c: SearchFields): string {
     return `${c.seq}\n${c.id}\n${c.verificationNo}\n${c.transactionNo ?? ""}\n${registerInvoiceNumber(c)}`.toLowerCase();
   }
 
   private add(i: number, id: number): void {
     this.ids[i] = id;
-    const c = this.coupon(i);
+    const c = this.fields(i);
     this.texts[i] = c ? SearchIndex.textOf(c) : "";
     if (c && !c.transactionNo) this.untransmitted.add(i);
   }
@@ -58,7 +63,7 @@ export class SearchIndex {
   /** Brings the texts up to date, `every` new coupons per step. */
   *steps(every = 2000): Generator<number, void> {
     for (const i of this.untransmitted) {
-      const c = this.coupon(i);
+      const c = this.fields(i);
       if (c?.transactionNo) {
         this.texts[i] = SearchIndex.textOf(c);
         this.untransmitted.delete(i);
@@ -69,7 +74,7 @@ export class SearchIndex {
       for (let i = 0; i < this.texts.length; i++) {
         // a booked invoice is the text's last line; only coupons still without one can have gained it
         if (!this.texts[i]!.endsWith("\n")) continue;
-        const c = this.coupon(i);
+        const c = this.fields(i);
         if (c && registerInvoiceNumber(c) !== "") this.texts[i] = SearchIndex.textOf(c);
       }
     }
