@@ -81,13 +81,13 @@ export async function exportDocument(
   const { engine } = s;
   if (!isExportKind(kindArg)) throw new Error("Lloji i eksportit nuk njihet.");
   const kind = kindArg;
-  const spec = EXPORTS[kind];
+  const entry = EXPORTS[kind];
   const filter = readExportFilter(filterArg);
   const pdf = kind.endsWith("pdf");
   const register = kind.startsWith("register");
   const today = belgradeDay(engine.now().getTime());
   const day = filter.day && DAY_TEXT.test(filter.day) ? filter.day : today;
-  let label = spec.title;
+  let label = entry.title;
   if (register) label += ` (${s.documents.filterCaption(filter)})`;
   if (kind === "daily-pdf") label += ` ${day}`;
   const untransmitted = register && filter.status === "untransmitted";
@@ -98,7 +98,7 @@ export async function exportDocument(
   const audit = kind === "register-audit";
   // signatures that cannot be checked are not worth a file
   if (audit) auditCertificate(engine.config?.certificatePem);
-  const name = spec.name.replace("{sefId}", engine.sefId()).replace("{today}", today).replace("{day}", day);
+  const name = entry.name.replace("{sefId}", engine.sefId()).replace("{today}", today).replace("{day}", day);
   const path = await s.dialogs.saveFile({
     defaultPath: join(s.documentsDir(), name),
     filterName: audit ? "TXT" : pdf ? "PDF" : "CSV",
