@@ -1,6 +1,6 @@
 // The per-screen action runner: runs a request, keeps the busy flag, and turns a failure into the main
 // process's message and code.
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 
 /** A prefix that a request-channel layer may put before the main process's text. */
 const CHANNEL_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
@@ -36,17 +36,16 @@ export interface ActionRunner {
 export function useActionRunner(): ActionRunner {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<Failure>({ error: "", errorCode: "" });
-  const mounted = useRef(true);
   const run = useCallback(async <T>(action: () => Promise<T>): Promise<T | undefined> => {
     setBusy(true);
     setFailure({ error: "", errorCode: "" });
     try {
       return await action();
     } catch (err) {
-      if (mounted.current) setFailure(splitFailure(failureText(err)));
+      setFailure(splitFailure(failureText(err)));
       return undefined;
     } finally {
-      if (mounted.current) setBusy(false);
+      setBusy(false);
     }
   }, []);
   const clear = useCallback(() => setFailure({ error: "", errorCode: "" }), []);

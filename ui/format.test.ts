@@ -56,5 +56,7 @@ describe("formatters", () => {
     ["2.25", 2.25],
     ["1,5,3", NaN],
     ["abc", NaN],
+    ["0x10", NaN],
+    ["0b11", NaN],
   ])("parseDecimal(%j) = %d", (text, n) => expect(parseDecimal(text)).toBe(n));
 });

@@ -1,6 +1,6 @@
 // Formatters shared by every screen. Dates are built from formatToParts fields: the browser may lack the
 // Albanian locale and would silently fall back to the American order.
-import { round4, roundHalfUp } from "../sale/index";
+import { round4, roundHalfUp, toNumber } from "../sale/index";
 import type { Lang } from "./texts/index";
 
 export const TIME_ZONE = "Europe/Belgrade";
@@ -25,8 +25,6 @@ export function quantityText(quantity: number): string {
 export function seqText(seq: number): string {
   return String(seq).padStart(10, "0");
 }
-
-export const LOCALES: Readonly<Record<Lang, string>> = { en: "en-GB", sr: "sr-Latn-RS", sq: "sq-AL" };
 
 const partsFormat = new Intl.DateTimeFormat("en-GB", {
   timeZone: TIME_ZONE,
@@ -84,12 +82,22 @@ export function todayBelgrade(now: number = Date.now()): string {
   return `${f.year}-${f.month}-${f.day}`;
 }
 
+/** The clock against ATK's in seconds with tenths: -2500 → "-2.5"; never "-0.0" */
+export function offsetSeconds(offsetMs: number): string {
+  const tenths = Math.round(offsetMs / 100);
+  return tenths === 0 ? "0.0" : (tenths / 10).toFixed(1);
+}
+
+/** Text with everything but digits left out (PINs, ports, ids). */
+export function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, "");
+}
+
 /** "1,5" → 1.5; "" → 0; "1,5,3" → NaN (only the first comma is a decimal mark) */
 export function parseDecimal(text: string): number {
   const t = text.trim().replace(",", ".");
-  if (t === "") return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : NaN;
+  // the sale's own strict reading: Number() would also take "0x10" (16) or "0b11"
+  return t === "" ? 0 : toNumber(t, NaN);
 }
 
 /** YYYY-MM-DD → DD.MM.YYYY */

@@ -14,13 +14,18 @@ const TYPE_LABEL: Record<string, string> = {
   cancel: "type.cancel",
 };
 
+/** A coupon status in the window's language; a status this build does not know as it is. */
+export function statusLabel(t: ReturnType<typeof useT>, status: string): string {
+  const label = STATUS_LABEL[status];
+  return label ? t(label) : status;
+}
+
 export function StatusBadge({ row }: { row: Pick<CouponSummary, "status" | "overdue"> }) {
   const t = useT();
   if (row.overdue) return <span className="badge badge-bad">{t("status.overdue")}</span>;
-  const label = STATUS_LABEL[row.status];
   return (
     <span className={`badge badge-${STATUS_TONE[row.status] ?? "neutral"}`}>
-      {label ? t(label) : row.status}
+      {statusLabel(t, row.status)}
     </span>
   );
 }

@@ -5,6 +5,7 @@ import type { AppState, ExportFilter, ExportKind, IntegrityResult } from "../../
 import { useActionRunner } from "../actions";
 import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
+import { offsetSeconds } from "../format";
 import { MessageLine, type Message } from "../components/MessageLine";
 import { ModalDialog } from "../components/ModalDialog";
 import { useLanguage, useT } from "../i18n";
@@ -205,7 +206,7 @@ function IntegrityCard({ state }: { state: AppState }) {
               ? t("reports.clockUnreachable", { error: clock.error })
               : t("reports.clockOffset", {
                   // rounded first, so that a few milliseconds behind never read as -0.0
-                  seconds: (Math.round(clock.offsetMs / 100) / 10).toFixed(1),
+                  seconds: offsetSeconds(clock.offsetMs),
                   verdict: t(clock.ok ? "reports.clockWithin" : "reports.clockFix"),
                 }),
           })}

@@ -14,6 +14,7 @@ import type { AppState, CatalogProduct, PostIssueResult } from "../../shell/api"
 import { ATK_UNITS } from "../../sale/index";
 import { useActionRunner } from "../actions";
 import { call } from "../bridge";
+import { statusLabel } from "../components/Badges";
 import { ErrorLine } from "../components/ErrorLine";
 import { ModalDialog } from "../components/ModalDialog";
 import { moneyText, seqText, unitPriceText } from "../format";
@@ -48,12 +49,7 @@ export interface SaleScreenProps {
   state: AppState;
 }
 
-type T = ReturnType<typeof useT>;
-
 const NO_DISCOUNT: SaleDiscount = { mode: "%", value: "" };
-const STATUS_KEYS = new Set(["sent", "pending", "failed", "rejected"]);
-const statusLabel = (t: T, status: string): string =>
-  STATUS_KEYS.has(status) ? t(`status.${status}`) : status;
 const otherMode = (mode: DiscountMode): DiscountMode => (mode === "%" ? "€" : "%");
 const typesText = (e: KeyboardEvent): boolean =>
   e.key.length === 1 && e.key !== " " && !e.ctrlKey && !e.altKey && !e.metaKey;

@@ -6,7 +6,8 @@ import { useActionRunner } from "../actions";
 import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { useT } from "../i18n";
-import { RemoveButton, SavedMark, digitsOnly, type SettingsViewProps } from "./settings-common";
+import { digitsOnly } from "../format";
+import { RemoveButton, SavedMark, type SettingsViewProps } from "./settings-common";
 
 export interface CashierFormRow {
   /** stable key of the row on screen */

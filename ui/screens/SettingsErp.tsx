@@ -7,7 +7,8 @@ import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
 import { MessageLine, type Message } from "../components/MessageLine";
 import { useLanguage, useT } from "../i18n";
-import { CheckBox, digitsOnly, type SettingsViewProps } from "./settings-common";
+import { digitsOnly } from "../format";
+import { CheckBox, type SettingsViewProps } from "./settings-common";
 
 export const DEFAULT_LOCAL_PORT = 47811;
 /** what an empty API key field shows: the form of the ERP's keys */

@@ -20,11 +20,6 @@ export function SavedMark({ shown }: { shown: boolean }) {
   );
 }
 
-/** Text with everything but digits left out (PINs, ports). */
-export function digitsOnly(text: string): string {
-  return text.replace(/\D+/g, "");
-}
-
 /** A check box with its text; a disabled one reads muted. */
 export function CheckBox({
   name,

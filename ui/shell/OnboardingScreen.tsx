@@ -4,9 +4,8 @@ import type { AppState, Environment, ImportForm, OnboardingForm } from "../../sh
 import { useActionRunner } from "../actions";
 import { call } from "../bridge";
 import { ErrorLine } from "../components/ErrorLine";
+import { digitsOnly } from "../format";
 import { Bold, useT } from "../i18n";
-
-const digits = (text: string): string => text.replace(/\D+/g, "");
 
 interface Form {
   environment: Environment;
@@ -88,7 +87,7 @@ export function OnboardingScreen({ state, onState }: { state: AppState; onState:
       inputMode={opts.digitsOnly ? "numeric" : undefined}
       autoComplete="off"
       spellCheck={false}
-      onChange={(e) => set(key, (opts.digitsOnly ? digits(e.target.value) : e.target.value) as never)}
+      onChange={(e) => set(key, (opts.digitsOnly ? digitsOnly(e.target.value) : e.target.value) as never)}
     />
   );
 

@@ -2,6 +2,7 @@
 import type { AppState } from "../../shell/api";
 import { call } from "../bridge";
 import { useLanguage } from "../i18n";
+import { offsetSeconds } from "../format";
 import { useSnapshot } from "./snapshot";
 
 type Tone = "ok" | "warn" | "bad" | "neutral";
@@ -15,10 +16,9 @@ function Pill({ tone, text, title, testId }: { tone: Tone; text: string; title?:
   );
 }
 
-/** -2500 → "-2.5 s"; tenths, no "-0.0" */
+/** -2500 → "-2.5 s" */
 export function offsetText(offsetMs: number): string {
-  const tenths = Math.round(offsetMs / 100);
-  return `${tenths === 0 ? "0.0" : (tenths / 10).toFixed(1)} s`;
+  return `${offsetSeconds(offsetMs)} s`;
 }
 
 export function StatusPills({ state }: { state: AppState }) {
