@@ -11,7 +11,7 @@ const MAKERS: Record<ColumnType, (n: number) => Column> = {
   u8: (n) => new Uint8Array(n),
 };
 
-function typeOf(c: Column): ColumnType {
+export function typeOf(c: Column): ColumnType {
   if (c instanceof Float64Array) return "f64";
   if (c instanceof Int32Array) return "i32";
   if (c instanceof Uint32Array) return "u32";

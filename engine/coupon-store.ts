@@ -11,7 +11,7 @@ import {
   type CouponEntry,
   type CouponRecord,
 } from "./coupons.js";
-import { column, grown, nextCapacity, type Column } from "./columns.js";
+import { column, grown, nextCapacity, typeOf, type Column } from "./columns.js";
 import type { LinePos } from "./journal.js";
 import type { ChainVerdict } from "./types.js";
 
@@ -37,7 +37,8 @@ export type LineField = (typeof LINE_FIELDS)[number];
 
 const F_UNREADABLE = 1;
 
-function isoMs(v: unknown): number {
+/** ms of a time text in exactly the form toISOString writes, else NaN (such a time is kept as text) */
+export function isoMs(v: unknown): number {
   if (typeof v !== "string" || v.length !== 24) return NaN;
   const ms = Date.parse(v);
   if (Number.isNaN(ms)) return NaN;
@@ -655,8 +656,7 @@ export class CouponStore {
   restore(state: CouponStoreState, cols: Map<string, { data: Column; length: number }>): void {
     for (const name of Object.keys(COLUMNS) as ColumnName[]) {
       const c = cols.get(name);
-      if (!c || c.length !== state.n || typeOfColumn(c.data) !== COLUMNS[name])
-        throw new Error(`column ${name}`);
+      if (!c || c.length !== state.n || typeOf(c.data) !== COLUMNS[name]) throw new Error(`column ${name}`);
       this.c[name] = c.data;
     }
     this.cap = this.c.id.length;
@@ -677,11 +677,6 @@ export class CouponStore {
     return out;
   }
 
-  /** The coupon's place in its line, or null when it was never journaled. */
-  placeOf(i: number): number {
-    return this.i32("file")[i]!;
-  }
-
   idColumn(): Float64Array {
     return this.f64("id");
   }
@@ -697,11 +692,4 @@ export class CouponStore {
   asideEntries(): IterableIterator<[number, Record<string, unknown>]> {
     return this.aside.entries();
   }
-}
-
-function typeOfColumn(c: Column): string {
-  if (c instanceof Float64Array) return "f64";
-  if (c instanceof Int32Array) return "i32";
-  if (c instanceof Uint32Array) return "u32";
-  return "u8";
 }

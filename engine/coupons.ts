@@ -73,22 +73,6 @@ export function initialErp(): ErpFields {
   return { invoiceId: null, invoiceNumber: null, syncedAt: null, error: null, pushedStatus: null };
 }
 
-/** The record a "coupon" entry becomes: the entry itself, with the initial status over whatever it carries. */
-export function recordOf(entry: CouponEntry): CouponRecord {
-  // the journal handed the entry over, so nothing else holds it
-  return Object.assign(entry as CouponRecord, {
-    status: "pending" as const,
-    transactionNo: null,
-    attempts: 0,
-    lastError: null,
-    sentAt: null,
-    nextAttemptAt: entry.issuedAt,
-    printCount: 0,
-    lastPrintedAt: null,
-    erp: initialErp(),
-  });
-}
-
 /** The coupon's PosCoupon, decoded from its details. */
 export function payload(coupon: { details: string }): PosCoupon {
   return payloadOf(coupon.details);
@@ -171,33 +155,4 @@ export function chainChecker(): (row: ChainRow) => ChainVerdict {
     previous = verdict.currentHash;
     return verdict;
   };
-}
-
-/** The verdict of every coupon, in the order given (issue order). */
-export function chainOf(coupons: Iterable<CouponEntry>): Map<number, ChainVerdict> {
-  const check = chainChecker();
-  const result = new Map<number, ChainVerdict>();
-  for (const coupon of coupons) result.set(coupon.id, check(chainRow(coupon)));
-  return result;
-}
-
-export interface CouponChainReport {
-  ok: number;
-  broken: number;
-  firstBroken: number | null;
-}
-
-/** Legacy coupons count as broken: they carry no hash to check. */
-export function chainReport(chain: Map<number, ChainVerdict>): CouponChainReport {
-  let ok = 0;
-  let broken = 0;
-  let firstBroken: number | null = null;
-  for (const [id, verdict] of chain) {
-    if (verdict.state === "ok") ok++;
-    else {
-      broken++;
-      firstBroken ??= id;
-    }
-  }
-  return { ok, broken, firstBroken };
 }

@@ -376,11 +376,6 @@ export class SefEngine {
     return this.ledger.latestEvents(count);
   }
 
-  /** The events whose time lies in [fromMs, toMs), in journal order. */
-  eventsBetween(fromMs: number, toMs: number): EventRecord[] {
-    return this.ledger.eventsBetween(fromMs, toMs);
-  }
-
   verify(): IntegrityReport {
     return this.ledger.verify();
   }

@@ -2,31 +2,10 @@
 // stays in the event's journal line and is read back when asked for.
 import { column, grown, nextCapacity, type Column } from "./columns.js";
 import type { LinePos } from "./journal.js";
-import type { LineReader } from "./coupon-store.js";
-import type { Environment, EventKind, EventRecord } from "./types.js";
+import { isoMs, type LineReader } from "./coupon-store.js";
+import { EVENT_KINDS, type Environment, type EventKind, type EventRecord } from "./types.js";
 
-const KINDS: readonly EventKind[] = [
-  "start",
-  "issue",
-  "sent",
-  "failed",
-  "rejected",
-  "offline",
-  "online",
-  "clock",
-  "print",
-  "print_failed",
-  "erp",
-  "erp_failed",
-  "onboard",
-  "config",
-  "export",
-  "login",
-  "login_failed",
-  "logout",
-  "journal",
-  "error",
-];
+const KINDS: readonly EventKind[] = EVENT_KINDS;
 const ENVS: readonly Environment[] = ["test", "production"];
 const ASIDE = 255;
 const F_NO_MESSAGE = 1;
@@ -44,12 +23,6 @@ const COLUMNS = {
   lineN: "f64",
 } as const;
 type ColumnName = keyof typeof COLUMNS;
-
-function isoMs(v: unknown): number {
-  if (typeof v !== "string" || v.length !== 24) return NaN;
-  const ms = Date.parse(v);
-  return !Number.isNaN(ms) && new Date(ms).toISOString() === v ? ms : NaN;
-}
 
 export interface EventStoreState {
   n: number;
@@ -150,11 +123,6 @@ export class EventStore {
     return Number.isNaN(v) ? null : v;
   }
 
-  /** ms of the event's time (NaN when it is not a plain UTC time text) */
-  atMs(i: number): number {
-    return this.has(i, "at") ? Date.parse(String(this.aside.get(i)!.at)) : this.f64("at")[i]!;
-  }
-
   message(i: number): string | null {
     const held = this.whole.get(i);
     if (held) return held.message;
@@ -207,15 +175,6 @@ export class EventStore {
     this.cached = new WeakRef(list);
     this.cachedCount = this.count;
     return list;
-  }
-
-  /** Indexes of the events whose time lies in [from, to), in order. */
-  *between(fromMs: number, toMs: number): Generator<number> {
-    const at = this.f64("at");
-    for (let i = 0; i < this.count; i++) {
-      const t = Number.isNaN(at[i]!) ? this.atMs(i) : at[i]!;
-      if (t >= fromMs && t < toMs) yield i;
-    }
   }
 
   columns(): { columns: Record<string, Column>; used: Record<string, number> } {

@@ -5,6 +5,7 @@ import { tempDir, VirtualClock } from "../test/support/engine-fixture.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { SefEngine } from "./engine.js";
 import type { EngineOptions } from "./engine.js";
+import type { CouponEntry } from "./coupons.js";
 import type { SaleRequest } from "./issuing.js";
 
 const cart: SaleRequest = {
@@ -249,6 +250,20 @@ describe("paper book", () => {
     const rejected = await sale(f, { book: book("5") });
     expect(rejected.status).toBe("rejected");
     await expect(sale(f, { book: book("5") })).resolves.toMatchObject({ status: "sent" });
+  });
+
+  it("counts a coupon whose id was journaled again once, under the book of its latest entry", async () => {
+    const f = await till();
+    const first = await sale(f, { book: book("1") });
+    const entry = f.engine.journal
+      .all()
+      .find((e) => e.kind === "coupon" && (e.data as CouponEntry).id === first.id)!.data as CouponEntry;
+    f.engine.write("coupon", { ...entry });
+    expect(f.engine.ledger.bookCoupons("BLK-1").map((c) => c.id)).toEqual([first.id]);
+    f.engine.write("coupon", { ...entry, book: null });
+    expect(f.engine.ledger.bookCoupons("BLK-1")).toEqual([]);
+    // a book that lists it no more neither counts it nor trips over its missing book
+    await expect(sale(f, { book: book("1") })).resolves.toBeDefined();
   });
 });
 

@@ -3,6 +3,7 @@
 // the line format and crypto, the head file, the repairs at open, the parallel load, verify, the key file.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { messageOf } from "./errors.js";
 import { closeQuietly, realIo, type FileIo } from "./fsio.js";
 import { HEAD_FILE, HeadWriter, readHead } from "./journal/head.js";
 import { journalKeyIn } from "./journal/keys.js";
@@ -76,10 +77,6 @@ export interface TrustedCheckpoint {
   n: number;
   state: Buffer;
   resume: Resume;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -198,7 +198,12 @@ export class Ledger {
       this.indexInvoice(source.invoiceId, i);
     }
     const book = this.store.book(i);
-    if (book) push(this.byBook, book.code, i);
+    if (book) {
+      // an id journaled again is indexed again: once per coupon
+      const list = this.byBook.get(book.code);
+      if (!list) this.byBook.set(book.code, [i]);
+      else if (!list.includes(i)) list.push(i);
+    }
     this.indexInvoice(this.store.erp(i).invoiceId, i);
   }
 
@@ -530,6 +535,11 @@ export class Ledger {
     return this.store.count;
   }
 
+  /** The id of coupon `i`, without making its record. */
+  idAt(i: number): number {
+    return this.store.id(i);
+  }
+
   /** Coupon ids in issue order. */
   get ids(): readonly number[] {
     const out = new Array<number>(this.store.count);
@@ -583,7 +593,8 @@ export class Ledger {
 
   /** Coupons copied from the paper book of that code, in issue order. */
   bookCoupons(code: string): CouponRecord[] {
-    return (this.byBook.get(code) ?? []).map((i) => this.at(i));
+    // a coupon whose later entry names another book (or none) stays listed under the old one: left out here
+    return (this.byBook.get(code) ?? []).map((i) => this.at(i)).filter((c) => c.book?.code === code);
   }
 
   byErpInvoice(invoiceId: string, couponType: CouponKind = "sale"): CouponRecord | null {
@@ -652,11 +663,6 @@ export class Ledger {
   /** Kind and coupon of event `i` (journal order). */
   eventAt(i: number): { kind: EventKind; couponId: number | null } {
     return { kind: this.eventStore.kind(i), couponId: this.eventStore.couponId(i) };
-  }
-
-  /** The events whose time lies in [fromMs, toMs), in journal order. */
-  eventsBetween(fromMs: number, toMs: number): EventRecord[] {
-    return [...this.eventStore.between(fromMs, toMs)].map((i) => this.eventStore.record(i));
   }
 
   /** The coupons by id, for the few callers that look a coupon up by id in bulk. */
@@ -789,7 +795,7 @@ class ChainMap extends Map<number, ChainVerdict> {
     return this.ledger.indexOf(id) >= 0;
   }
   override *entries(): MapIterator<[number, ChainVerdict]> {
-    for (let i = 0; i < this.ledger.couponCount; i++) yield [this.ledger.at(i).id, this.verdict(i)];
+    for (let i = 0; i < this.ledger.couponCount; i++) yield [this.ledger.idAt(i), this.verdict(i)];
   }
   override *keys(): MapIterator<number> {
     for (const [k] of this.entries()) yield k;

@@ -149,10 +149,6 @@ export class Transmission {
     return this.inFlight;
   }
 
-  get resenderRunning(): boolean {
-    return this.stopTimer !== null;
-  }
-
   /** One send per coupon: a caller arriving while a send of the same coupon runs shares it. */
   sendOne(id: number): Promise<void> {
     return this.shared(id, false);

@@ -19,27 +19,31 @@ export interface Sealer {
   open(sealed: string): Uint8Array;
 }
 
-export type EventKind =
-  | "start"
-  | "issue"
-  | "sent"
-  | "failed"
-  | "rejected"
-  | "offline"
-  | "online"
-  | "clock"
-  | "print"
-  | "print_failed"
-  | "erp"
-  | "erp_failed"
-  | "onboard"
-  | "config"
-  | "export"
-  | "login"
-  | "login_failed"
-  | "logout"
-  | "journal"
-  | "error";
+/** Event kinds; the checkpoint stores an event's kind as its place in this list, so new kinds go at its end. */
+export const EVENT_KINDS = [
+  "start",
+  "issue",
+  "sent",
+  "failed",
+  "rejected",
+  "offline",
+  "online",
+  "clock",
+  "print",
+  "print_failed",
+  "erp",
+  "erp_failed",
+  "onboard",
+  "config",
+  "export",
+  "login",
+  "login_failed",
+  "logout",
+  "journal",
+  "error",
+] as const;
+
+export type EventKind = (typeof EVENT_KINDS)[number];
 
 export interface EventRecord {
   at: string;

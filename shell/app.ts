@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { SefEngine, type EngineOptions } from "../engine/engine.js";
 import { messageOf } from "../engine/errors.js";
 import type { Sealer } from "../engine/types.js";
+import { CLOCK_CHECK_PERIOD_MS, RESEND_PERIOD_MS } from "../engine/transmission.js";
 import { findBrowser, missingBrowserMessage } from "../platform/browser.js";
 import { platformDialogs, type Dialogs } from "../platform/dialogs.js";
 import { documentsFolder, foldersOf, type Env } from "../platform/folders.js";
@@ -30,8 +31,6 @@ export const WINDOW = {
   background: "#f4f6fb",
 } as const;
 
-export const RESEND_PERIOD_MS = 15_000;
-export const CLOCK_PERIOD_MS = 3_600_000;
 /** how long shutdown waits for an issue or a print under way */
 export const SHUTDOWN_WAIT_MS = 20_000;
 /** change notices closer together than this reach the page as one */
@@ -207,7 +206,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
       engine.checkClock().catch((err: unknown) => report(err, "clock check"));
     };
     clock();
-    clockTimer = setInterval(clock, CLOCK_PERIOD_MS);
+    clockTimer = setInterval(clock, CLOCK_CHECK_PERIOD_MS);
     clockTimer.unref();
   }
 

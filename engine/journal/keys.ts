@@ -1,5 +1,6 @@
 // The journal key's file: written once, when the data directory is first used.
 import { join } from "node:path";
+import { messageOf } from "../errors.js";
 import { writeFileDurable, type FileIo } from "../fsio.js";
 import type { Sealer } from "../types.js";
 import { isRecord } from "./line.js";
@@ -7,10 +8,6 @@ import { isRecord } from "./line.js";
 export const KEYS_FILE = "keys.json";
 
 const KEYS_MISSING = "Mungon keys.json, por ditari ekziston: çelësi i ditarit nuk mund të krijohet sërish.";
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The text of keys.json. */
 export function keyFileText(sealedKey: string, createdAt: Date): string {

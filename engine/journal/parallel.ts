@@ -48,10 +48,6 @@ function parsePlain(buf: Buffer, s: number, e: number): JournalEntry | null {
 }
 
 /**
- * Hands every line of `file` to the sink in order, as the sequential load would read them: each line
- * the workers did not decrypt, or whose plaintext does not parse, goes to the sequential reader.
- */
-/**
  * Shared memory kept from one file to the next: a start after an upgrade reads every month file, and
  * fresh buffers for each would wait for a collection beside the next ones.
  */
@@ -78,6 +74,10 @@ export function poolBuffer(pool: DecryptPool, size: number): Buffer {
   return Buffer.from(pooled(pool, "file", size), 0, size);
 }
 
+/**
+ * Hands every line of `file` to the sink in order, as the sequential load would read them: each line
+ * the workers did not decrypt, or whose plaintext does not parse, goes to the sequential reader.
+ */
 export function decryptInParallel(
   file: Buffer,
   key: Uint8Array,

@@ -14,14 +14,6 @@ const HEAD_MISSING = "Mungon koka e ditarit (journal-head.json).";
 /** Lines checked between two pauses of a stepwise verification. */
 export const VERIFY_STEP_LINES = 256;
 
-export function verifyJournal(io: FileIo, dir: string, key: Buffer, macKey: Buffer): JournalReport {
-  const steps = verifySteps(io, dir, key, macKey);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 /**
  * The verification in steps: it pauses (yielding the lines checked so far) after every `every` lines, so a
  * caller can give its event loop back between steps; the result is the same as in one pass.
