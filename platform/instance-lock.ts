@@ -95,6 +95,16 @@ function listen(address: string, onShow: () => void): Promise<Server> {
   });
 }
 
+/** The file's device and inode, or null when there is none. */
+function fileId(path: string): string | null {
+  try {
+    const st = lstatSync(path);
+    return `${st.dev}:${st.ino}`;
+  } catch {
+    return null;
+  }
+}
+
 function prepareFolder(address: string, platform: NodeJS.Platform): void {
   if (platform === "win32") return;
   const folder = posix.dirname(address);
@@ -119,6 +129,8 @@ export async function acquireInstanceLock(
   const address = lockAddress(dataDir, opts);
   prepareFolder(address, platform);
   for (let attempt = 0; attempt < 5; attempt++) {
+    // the socket file that is about to be asked: only that one, if nobody answers on it, may be replaced
+    const asked = platform === "win32" ? null : fileId(address);
     if (await askToShow(address)) return { held: false };
     let server: Server;
     try {
@@ -127,7 +139,8 @@ export async function acquireInstanceLock(
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== "EADDRINUSE") throw err;
       // nobody answered: a leftover socket file; another copy starting right now wins the next round
-      if (platform !== "win32" && attempt > 0) {
+      // (a file made since is the socket of a copy that won a round meanwhile: it stays)
+      if (platform !== "win32" && attempt > 0 && asked !== null && fileId(address) === asked) {
         try {
           unlinkSync(address);
         } catch {

@@ -1,35 +1,15 @@
 // The hidden renderer: the system's Chromium, headless, started at the first document and kept warm.
 // Each document gets a new browser context with every network request refused.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { Bitmap, OpenOptions, PdfPage, RenderPage, RenderService } from "../printing/types.js";
+import { findBrowser } from "./browser.js";
 import { decodeCapture } from "./capture-png.js";
 
-const LINUX_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-const WINDOWS_PATHS = [
-  ["PROGRAMFILES", "Google\\Chrome\\Application\\chrome.exe"],
-  ["PROGRAMFILES(X86)", "Google\\Chrome\\Application\\chrome.exe"],
-  ["LOCALAPPDATA", "Google\\Chrome\\Application\\chrome.exe"],
-  ["PROGRAMFILES(X86)", "Microsoft\\Edge\\Application\\msedge.exe"],
-  ["PROGRAMFILES", "Microsoft\\Edge\\Application\\msedge.exe"],
-] as const;
-
-/** The browser to drive: the given path, else Chromium on the PATH (Linux) or Chrome/Edge (Windows). */
+/** The browser to drive: the one the window uses (the setting, else Chromium on Linux, Edge or Chrome on Windows). */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
-  const candidates =
-    platform === "win32"
-      ? WINDOWS_PATHS.flatMap(([root, rest]) => (env[root] ? [join(env[root], rest)] : []))
-      : (env.PATH ?? "").split(delimiter).flatMap((dir) => (dir ? LINUX_NAMES.map((n) => join(dir, n)) : []));
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // next
-    }
-  }
-  throw new Error("Chromium nuk u gjet: instaloni Chromium (ose Chrome) për printimin.");
+  const path = findBrowser(platform, env);
+  if (!path) throw new Error("Chromium nuk u gjet: instaloni Chromium (ose Chrome) për printimin.");
+  return path;
 }
 
 export interface ChromiumRenderOptions {

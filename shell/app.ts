@@ -137,8 +137,9 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
 
   // 5. the engine; its background failures end in the event log
   let engineRef: SefEngine | null = null;
-  const report =
-    opts.onError ?? ((err: unknown, context: string) => lastResort(() => engineRef)(err, context));
+  // declared before the engine opens: the open itself may report (a checkpoint it could not use or save)
+  let channelsRef: ChannelSet | null = null;
+  const report = opts.onError ?? lastResort(() => engineRef);
   const atk = { env };
   let engine: SefEngine;
   try {
@@ -157,9 +158,9 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
     return fail(startFailureMessage(platform, messageOf(err), dataDir));
   }
   engineRef = engine;
-  let channelsRef: ChannelSet | null = null;
 
   // 6-8. catalog, raw print worker (lazy), ERP link with its hooks
+  let documents: string | undefined;
   const version = opts.version ?? programVersion();
   const services = makeServices({
     engine,
@@ -169,7 +170,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
     env,
     dialogs,
     opener: opts.opener ?? platformOpener(platform),
-    documentsDir: () => opts.documentsDir ?? documentsFolder(platform, env),
+    // looked up once: on Windows each look-up is a PowerShell run, just before the save dialog's own
+    documentsDir: () => (documents ??= opts.documentsDir ?? documentsFolder(platform, env)),
     resourcesDir: RESOURCES_DIR,
     browserPath,
     report,
@@ -220,13 +222,17 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
   const stopped = new Promise<void>((r) => (stoppedResolve = r));
   const shutdown = (): Promise<void> => {
     stopping ??= (async () => {
-      await channels.drain(opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
-      if (clockTimer) clearInterval(clockTimer);
-      engine.stopResender();
-      await Promise.allSettled([services.printing.stop(), Promise.resolve(services.erp.stop())]);
-      await window?.close().catch(() => undefined);
-      await lock.release();
-      stoppedResolve();
+      try {
+        await channels.drain(opts.shutdownWaitMs ?? SHUTDOWN_WAIT_MS);
+        if (clockTimer) clearInterval(clockTimer);
+        engine.stopResender();
+        await Promise.allSettled([services.printing.stop(), Promise.resolve(services.erp.stop())]);
+        await window?.close().catch(() => undefined);
+        await lock.release();
+      } finally {
+        // the program ends whatever a step of its shutdown did
+        stoppedResolve();
+      }
     })();
     return stopping;
   };
@@ -268,17 +274,15 @@ export async function startApp(opts: StartOptions = {}): Promise<StartResult> {
 
   // 15. the ERP link
   services.erp.restart().catch((err: unknown) => report(err, "ERP link start"));
-  // the chain verdicts of a long journal are checked in the background, so the first detail is quick too;
-  // the warming ends with the program (else it would go on working for an engine that is closed)
+  // the register's search index is made in the background, so the first search is quick too; the warming
+  // ends with the program (else it would go on working for an engine that is closed)
   function* whileRunning(steps: Generator<unknown, void>): Generator<unknown, void> {
     for (const step of steps) {
       if (stopping) return;
       yield step;
     }
   }
-  runInSteps(whileRunning(services.chain.steps()))
-    .then(() => runInSteps(whileRunning(channels.searchIndex.steps())))
-    .catch((err: unknown) => report(err, "chain verdicts and search index"));
+  runInSteps(whileRunning(channels.searchIndex.steps())).catch((err: unknown) => report(err, "search index"));
 
   return {
     kind: "running",

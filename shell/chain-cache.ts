@@ -15,9 +15,4 @@ export class ChainCache {
   all(): ReadonlyMap<number, ChainVerdict> {
     return this.engine.chain();
   }
-
-  /** Nothing is left to warm: kept for the start-up step that used to walk the chain. */
-  *steps(): Generator<number, void> {
-    yield this.engine.ledger.couponCount;
-  }
 }

@@ -1,8 +1,9 @@
 // Exports of the register, the technical log and the daily report to a file the user picks in the save
 // dialog, written whole and recorded in the event log.
-import { closeSync, openSync, renameSync, unlinkSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, openSync, unlinkSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { auditCertificate } from "../documents/audit.js";
+import { realIo } from "../engine/fsio.js";
 import { belgradeDay } from "../documents/time.js";
 import type { ExportFilter, ExportKind, ExportResult } from "./api.js";
 import type { ShellServices } from "./services.js";
@@ -47,21 +48,29 @@ function readExportFilter(arg: unknown): ExportFilter {
   return out;
 }
 
-/** Replaces a file whole: a half-written export never stands under the chosen name. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let done = 0; done < bytes.length;) done += writeSync(fd, bytes, done);
+}
+
+/**
+ * Replaces a file whole and flushed, as the program's own files are: a half-written export never stands
+ * under the chosen name, and one said to be saved survives a power cut.
+ */
 function writeWhole(path: string, data: string | Uint8Array | Iterable<string>): void {
   const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
   try {
-    if (typeof data === "string" || data instanceof Uint8Array) writeFileSync(tmp, data);
-    else {
+    const fd = openSync(tmp, "w");
+    try {
+      if (typeof data === "string") writeAll(fd, Buffer.from(data, "utf8"));
+      else if (data instanceof Uint8Array) writeAll(fd, data);
       // a long export goes out piece by piece instead of as one giant string
-      const fd = openSync(tmp, "w");
-      try {
-        for (const piece of data) writeSync(fd, piece);
-      } finally {
-        closeSync(fd);
-      }
+      else for (const piece of data) writeAll(fd, Buffer.from(piece, "utf8"));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-    renameSync(tmp, path);
+    // on Windows a scanner may hold the new file for a moment
+    realIo.rename(tmp, path);
   } catch (err) {
     try {
       unlinkSync(tmp);

@@ -21,11 +21,6 @@ export async function runInSteps<T>(steps: Generator<unknown, T>, budgetMs = STE
   }
 }
 
-/** The coupon chain's counts: each link was checked once, when its coupon was folded. */
-export function checkCouponChain(engine: SefEngine): Promise<IntegrityResult["coupons"]> {
-  return Promise.resolve(engine.chainReport());
-}
-
 /** One check at a time: a second request while one runs shares its answer. */
 export class IntegrityRunner {
   private running: Promise<IntegrityResult> | null = null;

@@ -1,5 +1,4 @@
 // The start-up messages, in the words of the platform the program runs on.
-import { ATK_URL_SETTING } from "../protocol/deployment.js";
 
 export function sealingMessage(platform: NodeJS.Platform, reason: string): string {
   if (platform === "win32") {
@@ -12,5 +11,3 @@ export function startFailureMessage(platform: NodeJS.Platform, message: string, 
   const account = platform === "win32" ? "në këtë llogari të Windows" : "në këtë llogari të përdoruesit";
   return `Të dhënat e SEF-it nuk hapen ${account}: ${message}\n\nDosja: ${dataDir}`;
 }
-
-export { ATK_URL_SETTING };

@@ -65,3 +65,20 @@ it("says in plain words when the journal stopped taking writes, and what to do",
     await shell.stop();
   }
 });
+
+it("reports what went wrong while the journal opened, before the window exists", async () => {
+  // the checkpoint written at this start cannot be put in place: the start goes on and says so
+  const io = faultyIo(realIo, { failAt: 1, ops: ["rename"], code: "EIO" });
+  const reported: string[] = [];
+  const shell = await startShell({
+    registered: true,
+    start: { engine: { io, checkpointFrom: 1 }, onError: (_err, context) => reported.push(context) },
+  });
+  try {
+    expect(shell.app.engine.ledger.opened.checkpointWritten).toBe(false);
+    expect(reported).toContain("checkpoint");
+    await logIn(shell.page, "Arta");
+  } finally {
+    await shell.stop();
+  }
+});
