@@ -130,9 +130,13 @@ describe("daily report", () => {
     expect(html).toContain('<tr><td>Qarkullimi neto</td><td class="v">12.50</td></tr>');
     expect(html).toContain("<p>2 kupona me përmbajtje të palexueshme nuk u numëruan.</p>");
     expect(html).toContain("@page { size: A4 portrait; margin: 14mm; }");
-    // the roll shows the first point of sale
+    // the roll shows this till's own point of sale, whichever comes first
     expect(dailyReportThermalHtml(store, "2026-06-10")).toContain(
       '<span class="l">Qarkullimi neto</span><span class="v">10.00</span>',
+    );
+    const registeredAnew = { ...store, sefId: () => "1-123456789-9" };
+    expect(dailyReportThermalHtml(registeredAnew, "2026-06-10")).toContain(
+      '<span class="l">Qarkullimi neto</span><span class="v">2.50</span>',
     );
   });
 

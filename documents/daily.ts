@@ -237,7 +237,8 @@ export function dailyReportThermalHtml<C extends DocCoupon>(
   day: string,
 ): string {
   const report = dailyReport(engine, day);
-  const totals = report.poses[0] ?? report.all;
+  // this till's own section, under whose SEF id the roll is headed (a day may hold another POS number's)
+  const totals = report.poses.find((p) => p.pos === engine.sefId()) ?? report.poses[0] ?? report.all;
   const config = engine.config;
   const center = (text: string, cls = "") =>
     `<div class="c${cls ? ` ${cls}` : ""}">${escapeHtml(text)}</div>`;

@@ -4,7 +4,7 @@ import type { PosCoupon } from "../protocol/types.js";
 import { formatAmount, labelOf } from "./format.js";
 import { newestFirst, type DocChainVerdict, type DocCoupon, type DocumentEngine } from "./records.js";
 import { csvDocument, tableDocumentHtml } from "./table.js";
-import { belgradeDayRange, formatDateTime, zonedTimeParts } from "./time.js";
+import { belgradeDayRange, formatDateTime } from "./time.js";
 
 export interface CouponFilter {
   /** first Belgrade day, YYYY-MM-DD */
@@ -159,8 +159,7 @@ function rowsOf<C extends DocCoupon>(
 
 function issueTime(pos: PosCoupon | null): string {
   if (!pos) return "";
-  const p = zonedTimeParts(Number(pos.Time));
-  return `${p.date} ${p.time}`;
+  return formatDateTime(Number(pos.Time) * 1000);
 }
 
 const money = (pos: PosCoupon | null, field: "Total" | "TotalTax" | "TotalNoTax") =>

@@ -523,8 +523,8 @@ export class ErpSync {
   bookable(coupon: CouponRecord): boolean {
     if (coupon.source?.kind !== "local" || coupon.status === "rejected") return false;
     // without the link's time nothing is booked: it could be the whole history of the till
-    if (this.linkedSince === null) return false;
-    const threshold = Date.parse(this.linkedSince) - LINK_MARGIN_MS;
+    const threshold = this.bookableFrom();
+    if (threshold === null) return false;
     const sale =
       coupon.couponType === "sale"
         ? coupon

@@ -6,6 +6,7 @@ import {
   couponLines,
   lineItem,
   mergeGroups,
+  mergeItems,
   normalizeLine,
   round4,
   textOf,
@@ -36,7 +37,6 @@ interface Assembled {
 
 const EPSILON = 0.00001;
 const norm = (value: unknown): string => textOf(value).trim().toLowerCase();
-const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
 
 function itemsOf(invoice: unknown): unknown[] {
   const items = (invoice as Partial<Invoice> | null)?.items;
@@ -76,17 +76,9 @@ function sameItem(a: CouponItem, b: CouponItem): boolean {
 /** The same merge the coupon went through; null unless it gives exactly the coupon's items. */
 function merged(a: Assembled, items: readonly CouponItem[], context: ResolutionContext): number[][] | null {
   const rebuilt = a.lines.map((l) => lineItem(l, context));
+  const wholes = mergeItems(rebuilt);
+  if (wholes.length !== items.length || wholes.some((w, k) => !sameItem(w, items[k]!))) return null;
   const groups = mergeGroups(rebuilt);
-  if (groups.length !== items.length) return null;
-  for (let k = 0; k < groups.length; k++) {
-    const group = groups[k]!.map((i) => rebuilt[i]!);
-    const whole: CouponItem = {
-      ...group[0]!,
-      Total: sum(group.map((g) => g.Total)),
-      Quantity: group.slice(1).reduce((q, g) => round4(q + g.Quantity), group[0]!.Quantity),
-    };
-    if (!sameItem(whole, items[k]!)) return null;
-  }
   return groups.map((g) => g.map((i) => a.positions[i]!));
 }
 

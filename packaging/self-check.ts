@@ -9,6 +9,7 @@ import { arch, tmpdir } from "node:os";
 import { join } from "node:path";
 import { belgradeDay, zonedTimeParts } from "../documents/time.js";
 import { SefEngine, type EngineOptions } from "../engine/engine.js";
+import { messageOf } from "../engine/errors.js";
 import { realIo, type FileIo } from "../engine/fsio.js";
 import type { CouponRecord, Sealer } from "../engine/types.js";
 import { measureClockOffset, postCoupon, signCsr, verifyPos } from "../protocol/atk.js";
@@ -148,8 +149,6 @@ function cart(i: number) {
           ];
   return { lines, discount: null, payments };
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function expect(condition: boolean, what: string): void {
   if (!condition) throw new Error(what);

@@ -3,6 +3,7 @@
 import { RECEIPT_COLUMN_CLASS, couponReceiptHtml, escapeHtml } from "../documents/index.js";
 import type { SefEngine } from "../engine/engine.js";
 import type { CouponRecord, PrinterSettings } from "../engine/types.js";
+import { thermalProfile } from "./raster.js";
 import { NO_PRINTER, checkPrinterName } from "./raw-printer.js";
 import type { RasterPipeline } from "./render.js";
 import type { DriverSpooler, ImageDriverSpooler, RawSink } from "./types.js";
@@ -112,7 +113,7 @@ export class PrintDispatch {
 
   testPage(): string {
     const config = this.o.engine.requireConfig();
-    const columnMm = config.printer.paper === 58 ? 48 : 72;
+    const { columnMm } = thermalProfile(config.printer.paper);
     const when = (this.o.now?.() ?? new Date()).toLocaleString("sq-AL", { timeZone: "Europe/Belgrade" });
     const line = (text: string, style = ""): string => `<div class="l"${style}>${text}</div>`;
     return [

@@ -120,7 +120,7 @@ export class RasterPipeline {
     html: string,
     paper: number,
   ): Promise<{ pdf: Uint8Array; widthMm: number; heightMm: number }> {
-    const columnMm = paper === 58 ? 48 : 72;
+    const { columnMm } = thermalProfile(paper);
     const window = await this.openRenderWindow(html, Math.round(columnMm * CSS_PX_PER_MM + 4), false);
     try {
       const heightUm = driverPageHeightUm(await this.pageHeight(window));

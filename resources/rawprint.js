@@ -70,13 +70,21 @@ function printerUri(printer) {
   return `ipp://localhost/printers/${encodeURIComponent(printer)}`;
 }
 
+const IPPTOOL_MISSING = "ipptool mungon (paketa cups-ipp-utils).";
+/** Whether ipptool can be run, asked once: without it a job could be sent but never watched. */
+let ipptool = null;
+function ipptoolThere() {
+  ipptool ??= run("ipptool", ["-h"], 5000).then((r) => !(r.err && r.err.code === "ENOENT"));
+  return ipptool;
+}
+
 async function status(printer, jobId) {
   const r = await run(
     "ipptool",
     ["-c", "-T", "5", "-d", `job=${jobId}`, printerUri(printer), STATUS_TEST],
     8000,
   );
-  if (r.err && r.err.code === "ENOENT") throw new Error("ipptool mungon (paketa cups-ipp-utils).");
+  if (r.err && r.err.code === "ENOENT") throw new Error(IPPTOOL_MISSING);
   return parseStatus(r.stdout);
 }
 
@@ -113,6 +121,7 @@ async function printJob(job) {
   }
   if (typeof path !== "string" || path === "") return { ok: false, error: "Skedari i punës mungon." };
   const title = typeof doc === "string" && doc ? doc : "Quorvel SEF";
+  if (!(await ipptoolThere())) return { ok: false, error: IPPTOOL_MISSING };
   const sent = await run("lp", ["-d", printer, "-o", "raw", "-t", title, "--", path]);
   if (sent.err) {
     if (sent.err.code === "ENOENT") return { ok: false, error: "lp mungon (paketa cups-client)." };
@@ -124,6 +133,16 @@ async function printJob(job) {
   const found = /request id is (.+)-(\d+) \(/.exec(sent.stdout);
   if (!found) return { ok: false, error: "printer_error" };
   const jobId = found[2];
+  try {
+    return await watch(printer, jobId, waitMs);
+  } catch (err) {
+    // a job nobody watches any more leaves the queue: else it could come out later as a second original
+    await cancel(printer, jobId);
+    throw err;
+  }
+}
+
+async function watch(printer, jobId, waitMs) {
   const deadline = Date.now() + waitMs;
   let last;
   for (;;) {

@@ -89,7 +89,8 @@ function PrintJob($job) {
     if ($status -match 'Printed|Complete') { return @{ ok = $true } }
     $last = Problem $status
     if ($status -match 'Deleted|Error') { break }
-    if (-not $last) { $last = Problem (Get-Printer -Name $printer).PrinterStatus }
+    # a printer that went away meanwhile must not end the watch before the job is removed below
+    if (-not $last) { $last = Problem (Get-Printer -Name $printer -ErrorAction SilentlyContinue).PrinterStatus }
     Start-Sleep -Milliseconds 200
   }
   # Given up: the job leaves the queue so that it cannot come out later as a second original.

@@ -1,7 +1,7 @@
 // Printing end to end on real parts: receipts from the engine rendered by Chromium, decoded QR codes,
 // ESC/POS bytes through the CUPS raw print worker into a TCP listener, driver printing, the print record.
 import { execFile, execFileSync } from "node:child_process";
-import { readFileSync, readdirSync, mkdirSync } from "node:fs";
+import { readFileSync, readdirSync, mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { decode } from "fast-png";
@@ -191,6 +191,24 @@ describe("raw printing into CUPS", () => {
     expect(await hanging.openJobs()).toEqual([]);
     // a queue that does not exist
     await expect(raw.print(`qsef-missing-${process.pid}`, bytes)).rejects.toThrow(offline);
+  });
+
+  it("without ipptool to watch a job, sends none: nothing prints that the till counts as failed", async () => {
+    const q = await queue();
+    // a PATH with lp and cancel but no ipptool
+    const bin = tempDir("qsef-bin-");
+    for (const tool of ["lp", "cancel"]) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+    const raw = linuxWorker({
+      command: {
+        file: "/usr/bin/env",
+        args: [`PATH=${bin}`, process.execPath, rawPrintScript(resources, "linux")],
+      },
+    });
+    const bytes = escposRaster({ width: 8, height: 1, bytesPerRow: 1, bits: new Uint8Array([255]) });
+    await expect(raw.print(q.name, bytes)).rejects.toThrow("ipptool mungon (paketa cups-ipp-utils).");
+    // no job at all reached the spooler, finished or not
+    const { stdout } = await promisify(execFile)("lpstat", ["-W", "all", "-o", q.name]);
+    expect(stdout.trim()).toBe("");
   });
 
   it("a coupon whose print fails is recorded as failed and its print count stays", async () => {

@@ -187,6 +187,8 @@ export async function buildWindowsPackage(opts: PackageOptions): Promise<Windows
   mkdirSync(app, { recursive: true });
 
   const nodeExe = windowsNode(nodeVersion, join(root, "node_modules", ".cache", "quorvel-sef-windows"));
+  // awaited after the build steps: a failure before then must not end the process as an unhandled one
+  nodeExe.catch(() => undefined);
 
   log("main process: tsc");
   await compile(root, app);
