@@ -81,17 +81,61 @@ async function cartEdits(page: Page, runs: number): Promise<{ work: number[]; pa
   })()`);
 }
 
+/** Where an F2 spends its time, in milliseconds from the key's event. */
+interface F2Stages {
+  /** the page's first key listener runs (the browser's input dispatch) */
+  handled: number;
+  /** the shell's sale channel starts */
+  shellStart: number;
+  /** the shell's sale channel has its answer */
+  shellEnd: number;
+  /** the result panel is in the page (React's commit) */
+  committed: number;
+  /** the frame that shows it is painted */
+  painted: number;
+}
+
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * Times the shell's sale channel on the wall clock the page's `performance.timeOrigin` also counts from, so
+ * that the stages on either side of the bridge line up (to a tenth of a millisecond: the page's clock is
+ * coarsened).
+ */
+function watchSaleChannel(shell: Shell): { last: { start: number; end: number } } {
+  const channels = shell.app.channels;
+  const call = channels.call.bind(channels);
+  const seen = { last: { start: 0, end: 0 } };
+  channels.call = async (name, args) => {
+    if (name !== "sale") return call(name, args);
+    const start = wallNow();
+    const answer = await call(name, args);
+    seen.last = { start, end: wallNow() };
+    return answer;
+  };
+  return seen;
+}
+
 /**
  * One F2 on a one-line cart, in the page's clock from the key's event: until the result panel is in the
- * page (React's commit), and until it is painted.
+ * page (React's commit), and until it is painted; with the shell's part on the same clock.
  */
-async function f2Sale(shell: Shell, n: number): Promise<[committed: number, painted: number]> {
+async function f2Sale(
+  shell: Shell,
+  n: number,
+  sale: { last: { start: number; end: number } },
+): Promise<F2Stages> {
   const { page } = shell;
   await page.locator(".sale-product").first().click();
   await page.locator(".sale-line").waitFor();
   await page.evaluate(`window.__f2 = new Promise((done) => {
     let t0 = 0;
-    const onKey = (e) => { if (e.key === "F2") t0 = e.timeStamp; };
+    let handled = 0;
+    const onKey = (e) => {
+      if (e.key !== "F2") return;
+      t0 = e.timeStamp;
+      handled = performance.now() - t0;
+    };
     window.addEventListener("keydown", onKey, true);
     const seen = () => {
       const r = document.querySelector(".sale-result-main");
@@ -102,7 +146,8 @@ async function f2Sale(shell: Shell, n: number): Promise<[committed: number, pain
       observer.disconnect();
       window.removeEventListener("keydown", onKey, true);
       const committed = performance.now() - t0;
-      window.__painted().then(() => done([committed, performance.now() - t0]));
+      window.__painted().then(() =>
+        done({ origin: performance.timeOrigin + t0, handled, committed, painted: performance.now() - t0 }));
     });
     observer.observe(document.querySelector(".sale-cart"), { childList: true, subtree: true, characterData: true });
   });
@@ -113,9 +158,17 @@ async function f2Sale(shell: Shell, n: number): Promise<[committed: number, pain
   const pressed = promisify(execFile)("xdotool", ["key", "--clearmodifiers", "F2"], {
     env: shell.display.env,
   });
-  const ms = await page.evaluate<[number, number]>("window.__f2");
+  const m = await page.evaluate<{ origin: number; handled: number; committed: number; painted: number }>(
+    "window.__f2",
+  );
   await pressed;
-  return ms;
+  return {
+    handled: m.handled,
+    shellStart: sale.last.start - m.origin,
+    shellEnd: sale.last.end - m.origin,
+    committed: m.committed,
+    painted: m.painted,
+  };
 }
 
 /** The engine's own till sale until ATK has answered, in the same process and against the same sandbox. */
@@ -195,21 +248,23 @@ const bench: Bench = {
         await shell.page.locator(".sale-clear").click();
 
         // interleaved, so both roads meet the same machine and the same sandbox
-        const window: number[] = [];
-        const committed: number[] = [];
+        const stages: F2Stages[] = [];
         const engine: number[] = [];
+        const sale = watchSaleChannel(shell);
         let seq = 0;
         for (let i = 0; i < SALES + 3; i++) {
-          const w = await f2Sale(shell, ++seq);
+          const w = await f2Sale(shell, ++seq, sale);
           await settle();
           const e = await engineSale(shell);
           seq++;
           await settle();
           if (i < 3) continue;
-          committed.push(w[0]);
-          window.push(w[1]);
+          stages.push(w);
           engine.push(e);
         }
+        const window = stages.map((s) => s.painted);
+        const committed = stages.map((s) => s.committed);
+        const stage = (of: (s: F2Stages) => number): number => median(stages.map(of));
         figures.push({
           name: `F2 until the result panel is painted, median of ${SALES}`,
           value: median(window),
@@ -228,6 +283,19 @@ const bench: Bench = {
           value: median(engine),
           unit: "ms",
         });
+        // the F2's own stages, each a median of its own, so they need not add up to the whole
+        const parts: [string, (s: F2Stages) => number][] = [
+          ["the browser's input dispatch: key event until the page's first listener", (s) => s.handled],
+          ["the page's request until the shell's sale channel starts", (s) => s.shellStart - s.handled],
+          [
+            "the shell's sale channel (the engine's sale, the post-issue step)",
+            (s) => s.shellEnd - s.shellStart,
+          ],
+          ["the answer back to the page and React's commit of the panel", (s) => s.committed - s.shellEnd],
+          ["the commit until the frame that shows it is painted", (s) => s.painted - s.committed],
+        ];
+        for (const [name, of] of parts)
+          figures.push({ name: `    stage: ${name}, median`, value: stage(of), unit: "ms" });
       } finally {
         await shell.stop();
       }
