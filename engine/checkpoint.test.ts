@@ -7,7 +7,7 @@ import { CHECKPOINT_FILE, KEYS_FILE, macKeyOf } from "./journal.js";
 import { readCheckpoint } from "./journal/checkpoint.js";
 import { faultyIo } from "../test/support/faulty-io.js";
 import { registeredEngine, tempDir } from "../test/support/engine-fixture.js";
-import { chainRow, computeChainHash } from "./coupons.js";
+import { writeTrade } from "../test/support/trade.js";
 import type { Sealer } from "./types.js";
 
 /** What a restart must rebuild: every coupon with its line fields, every event, the chain. */
@@ -25,45 +25,12 @@ function stateOf(engine: SefEngine): unknown {
 }
 
 /** A folder with coupons (one sent, one refused, one waiting per round) and events. */
-function shop(rounds: number, idOf = (i: number) => 70000000000 + i): { dir: string; sealer: Sealer } {
+function shop(rounds: number, idOf?: (i: number) => number): { dir: string; sealer: Sealer } {
   const f = registeredEngine();
-  let previous = "";
-  for (let i = 1; i <= rounds * 3; i++) {
-    const entry = {
-      id: idOf(i),
-      seq: i,
-      dailyNo: i,
-      couponType: i % 3 === 0 ? ("return" as const) : ("sale" as const),
-      referenceCouponId: i % 3 === 0 ? 70000000000 + i - 1 : null,
-      environment: "test" as const,
-      verificationNo: i.toString(16).padStart(16, "0"),
-      details: Buffer.from(`pagesa ${i}`).toString("base64"),
-      signature: Buffer.from(`nënshkrim ${i}`).toString("base64"),
-      qrCode: `qr${i}|x`,
-      issuedAt: new Date(Date.UTC(2026, 11, 20, 8, i)).toISOString(),
-      invoice: i % 3 === 0 ? null : { items: [{ name: `Artikull ${i}` }] },
-      reason: i % 3 === 0 ? "Kthim" : null,
-      operatorCode: "1",
-      source:
-        i % 2
-          ? { kind: "local" as const }
-          : { kind: "erp" as const, invoiceId: `inv-${i}`, invoiceNumber: null },
-      returnLines: i % 3 === 0 ? [{ index: 0, quantity: 1, total: 100 }] : null,
-      book: null,
-      previousHash: previous,
-      chainHash: "",
-    };
-    entry.chainHash = computeChainHash(previous, chainRow(entry));
-    previous = entry.chainHash;
-    f.engine.write("coupon", entry);
-    if (i % 3 === 1)
-      f.engine.write("status", { id: entry.id, status: "sent", attempts: 1, transactionNo: `${i}00` });
-    if (i % 3 === 2)
-      f.engine.write("status", { id: entry.id, status: "rejected", attempts: 1, lastError: "jo" });
-    f.engine.markPrinted(entry.id, { ok: true, printer: "P" });
-    f.engine.markErp(entry.id, { invoiceNumber: `F-${i}`, syncedAt: entry.issuedAt });
-    f.engine.logEvent("config", null, null, `Shënim ${i}`);
-  }
+  writeTrade(f.engine, 1, rounds * 3, "", {
+    idOf,
+    issuedAt: (i) => new Date(Date.UTC(2026, 11, 20, 8, i)).toISOString(),
+  });
   return { dir: f.dir, sealer: f.sealer };
 }
 

@@ -2,7 +2,7 @@
 // years of coupons cost a few hundred bytes each and the checkpoint is the columns as they lie in memory.
 
 export type Column = Float64Array | Int32Array | Uint32Array | Uint8Array;
-type ColumnType = "f64" | "i32" | "u32" | "u8";
+export type ColumnType = "f64" | "i32" | "u32" | "u8";
 
 const MAKERS: Record<ColumnType, (n: number) => Column> = {
   f64: (n) => new Float64Array(n),
@@ -118,4 +118,87 @@ function viewOf(type: ColumnType, ab: ArrayBufferLike, offset: number, length: n
 
 function align(n: number): number {
   return (n + 7) & ~7;
+}
+
+/**
+ * A table of typed columns, one row per item, with the values that fit no column kept beside it by row.
+ * The coupon and event stores are such tables.
+ */
+export class ColumnTable<N extends string> {
+  count = 0;
+  protected cap = 0;
+  protected readonly c = {} as Record<N, Column>;
+  /** per row, the values kept beside the columns */
+  protected readonly aside = new Map<number, Record<string, unknown>>();
+
+  constructor(private readonly types: Readonly<Record<N, ColumnType>>) {
+    this.reserve(0);
+  }
+
+  protected reserve(need: number): void {
+    if (need <= this.cap && this.cap > 0) return;
+    const cap = nextCapacity(this.cap, need);
+    for (const name of this.names()) {
+      const old = this.c[name];
+      this.c[name] = old ? grown(old, cap) : column(this.types[name], cap);
+    }
+    this.cap = cap;
+  }
+
+  private names(): N[] {
+    return Object.keys(this.types) as N[];
+  }
+
+  protected f64(name: N): Float64Array {
+    return this.c[name] as Float64Array;
+  }
+
+  protected u8(name: N): Uint8Array {
+    return this.c[name] as Uint8Array;
+  }
+
+  protected i32(name: N): Int32Array {
+    return this.c[name] as Int32Array;
+  }
+
+  protected u32(name: N): Uint32Array {
+    return this.c[name] as Uint32Array;
+  }
+
+  protected setAside(i: number, field: string, value: unknown): void {
+    let a = this.aside.get(i);
+    if (!a) this.aside.set(i, (a = {}));
+    a[field] = value;
+  }
+
+  protected has(i: number, field: string): boolean {
+    const a = this.aside.get(i);
+    return a !== undefined && Object.hasOwn(a, field);
+  }
+
+  /** The columns as the checkpoint writes them: each used as far as the rows go. */
+  columns(): { columns: Record<string, Column>; used: Record<string, number> } {
+    const used: Record<string, number> = {};
+    for (const name of this.names()) used[name] = this.count;
+    return { columns: this.c, used };
+  }
+
+  /** Takes `n` rows of columns (named with `prefix`) and the values beside them from a checkpoint. */
+  protected restoreRows(
+    n: number,
+    aside: [number, Record<string, unknown>][],
+    cols: Map<string, { data: Column; length: number }>,
+    prefix = "",
+  ): void {
+    const names = this.names();
+    for (const name of names) {
+      const c = cols.get(prefix + name);
+      if (!c || c.length !== n || typeOf(c.data) !== this.types[name])
+        throw new Error(`column ${prefix}${name}`);
+      this.c[name] = c.data;
+    }
+    this.cap = this.c[names[0]!].length;
+    this.count = n;
+    for (const [i, a] of aside) this.aside.set(i, a);
+  }
 }

@@ -11,7 +11,7 @@ import {
   type CouponEntry,
   type CouponRecord,
 } from "./coupons.js";
-import { column, grown, nextCapacity, typeOf, type Column } from "./columns.js";
+import { ColumnTable, type Column } from "./columns.js";
 import type { LinePos } from "./journal.js";
 import type { ChainVerdict } from "./types.js";
 
@@ -130,12 +130,7 @@ export interface CouponStoreState {
 /** Reads a coupon's line back from the journal. */
 export type LineReader = (pos: LinePos) => { kind: string; data: unknown };
 
-export class CouponStore {
-  count = 0;
-  private cap = 0;
-  private readonly c = {} as Record<ColumnName, Column>;
-  /** per coupon, the values kept beside the columns */
-  private readonly aside = new Map<number, Record<string, unknown>>();
+export class CouponStore extends ColumnTable<ColumnName> {
   private readonly ops: string[] = [];
   private readonly opIndex = new Map<string, number>();
   /** coupons held whole: not journaled (folded by a test), or not yet accepted by ATK */
@@ -146,42 +141,7 @@ export class CouponStore {
   lastChain = "";
 
   constructor(private readonly readLine: LineReader) {
-    this.reserve(0);
-  }
-
-  private reserve(need: number): void {
-    if (need <= this.cap && this.cap > 0) return;
-    const cap = nextCapacity(this.cap, need);
-    for (const [name, type] of Object.entries(COLUMNS) as [
-      ColumnName,
-      Column extends never ? never : string,
-    ][]) {
-      const old = this.c[name];
-      this.c[name] = old ? grown(old, cap) : column(type as "f64", cap);
-    }
-    this.cap = cap;
-  }
-
-  private f64(name: ColumnName): Float64Array {
-    return this.c[name] as Float64Array;
-  }
-
-  private u8(name: ColumnName): Uint8Array {
-    return this.c[name] as Uint8Array;
-  }
-
-  private i32(name: ColumnName): Int32Array {
-    return this.c[name] as Int32Array;
-  }
-
-  private u32(name: ColumnName): Uint32Array {
-    return this.c[name] as Uint32Array;
-  }
-
-  private setAside(i: number, field: string, value: unknown): void {
-    let a = this.aside.get(i);
-    if (!a) this.aside.set(i, (a = {}));
-    a[field] = value;
+    super(COLUMNS);
   }
 
   private clearAside(i: number, field: string): void {
@@ -351,11 +311,6 @@ export class CouponStore {
   }
 
   // ---- reading columns ----
-
-  private has(i: number, field: string): boolean {
-    const a = this.asideOf(i);
-    return a !== undefined && Object.hasOwn(a, field);
-  }
 
   private aside_(i: number, field: string): unknown {
     return this.asideOf(i)![field];
@@ -642,26 +597,13 @@ export class CouponStore {
 
   // ---- the checkpoint ----
 
-  columns(): { columns: Record<string, Column>; used: Record<string, number> } {
-    const used: Record<string, number> = {};
-    for (const name of Object.keys(COLUMNS)) used[name] = this.count;
-    return { columns: this.c, used };
-  }
-
   state(): CouponStoreState {
     return { n: this.count, aside: [...this.aside], ops: this.ops, lastChain: this.lastChain };
   }
 
   /** Takes the columns and the values beside them from a checkpoint. */
   restore(state: CouponStoreState, cols: Map<string, { data: Column; length: number }>): void {
-    for (const name of Object.keys(COLUMNS) as ColumnName[]) {
-      const c = cols.get(name);
-      if (!c || c.length !== state.n || typeOf(c.data) !== COLUMNS[name]) throw new Error(`column ${name}`);
-      this.c[name] = c.data;
-    }
-    this.cap = this.c.id.length;
-    this.count = state.n;
-    for (const [i, a] of state.aside) this.aside.set(i, a);
+    this.restoreRows(state.n, state.aside, cols);
     state.ops.forEach((op, k) => {
       this.ops.push(op);
       this.opIndex.set(op, k);

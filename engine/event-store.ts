@@ -1,6 +1,6 @@
 // The technical event log as columns: time, kind, environment, coupon and total per event; the message
 // stays in the event's journal line and is read back when asked for.
-import { column, grown, nextCapacity, type Column } from "./columns.js";
+import { ColumnTable, type Column } from "./columns.js";
 import type { LinePos } from "./journal.js";
 import { isoMs, type LineReader } from "./coupon-store.js";
 import { EVENT_KINDS, type Environment, type EventKind, type EventRecord } from "./types.js";
@@ -29,46 +29,14 @@ export interface EventStoreState {
   aside: [number, Record<string, unknown>][];
 }
 
-export class EventStore {
-  count = 0;
-  private cap = 0;
-  private readonly c = {} as Record<ColumnName, Column>;
-  private readonly aside = new Map<number, Record<string, unknown>>();
+export class EventStore extends ColumnTable<ColumnName> {
   /** events never journaled (folded by a test) */
   private readonly whole = new Map<number, EventRecord>();
   private cached: WeakRef<EventRecord[]> | null = null;
   private cachedCount = -1;
 
   constructor(private readonly readLine: LineReader) {
-    this.reserve(0);
-  }
-
-  private reserve(need: number): void {
-    if (need <= this.cap && this.cap > 0) return;
-    const cap = nextCapacity(this.cap, need);
-    for (const [name, type] of Object.entries(COLUMNS) as [ColumnName, "f64"][]) {
-      const old = this.c[name];
-      this.c[name] = old ? grown(old, cap) : column(type, cap);
-    }
-    this.cap = cap;
-  }
-
-  private f64(name: ColumnName): Float64Array {
-    return this.c[name] as Float64Array;
-  }
-
-  private u8(name: ColumnName): Uint8Array {
-    return this.c[name] as Uint8Array;
-  }
-
-  private i32(name: ColumnName): Int32Array {
-    return this.c[name] as Int32Array;
-  }
-
-  private setAside(i: number, field: string, value: unknown): void {
-    let a = this.aside.get(i);
-    if (!a) this.aside.set(i, (a = {}));
-    a[field] = value;
+    super(COLUMNS);
   }
 
   push(ev: EventRecord, pos: LinePos | null): void {
@@ -105,11 +73,6 @@ export class EventStore {
       this.whole.set(i, ev);
     }
     this.count = i + 1;
-  }
-
-  private has(i: number, field: string): boolean {
-    const a = this.aside.get(i);
-    return a !== undefined && Object.hasOwn(a, field);
   }
 
   kind(i: number): EventKind {
@@ -177,24 +140,11 @@ export class EventStore {
     return list;
   }
 
-  columns(): { columns: Record<string, Column>; used: Record<string, number> } {
-    const used: Record<string, number> = {};
-    for (const name of Object.keys(COLUMNS)) used[name] = this.count;
-    return { columns: this.c, used };
-  }
-
   state(): EventStoreState {
     return { n: this.count, aside: [...this.aside] };
   }
 
   restore(state: EventStoreState, cols: Map<string, { data: Column; length: number }>, prefix: string): void {
-    for (const name of Object.keys(COLUMNS) as ColumnName[]) {
-      const c = cols.get(prefix + name);
-      if (!c || c.length !== state.n) throw new Error(`column ${prefix}${name}`);
-      this.c[name] = c.data;
-    }
-    this.cap = this.c.at.length;
-    this.count = state.n;
-    for (const [i, a] of state.aside) this.aside.set(i, a);
+    this.restoreRows(state.n, state.aside, cols, prefix);
   }
 }

@@ -4,10 +4,10 @@
 import { cpSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { SefEngine, type EngineOptions } from "../../engine/engine.js";
-import { chainRow, computeChainHash } from "../../engine/coupons.js";
 import { CHECKPOINT_FILE, HEAD_FILE, isJournalFile, KEYS_FILE, macKeyOf } from "../../engine/journal.js";
 import type { Sealer } from "../../engine/types.js";
 import { memorySealer } from "../support/memory-sealer.js";
+import { writeTrade } from "../support/trade.js";
 import { Clock, deviceConfig } from "./engine-setup.js";
 import { readFolder, restoreFolder } from "./journal-files.js";
 import { diskForm, messageOf, Scratch } from "./support.js";
@@ -36,9 +36,9 @@ export function sameFiles(a: Map<string, Buffer>, b: Map<string, Buffer>): boole
 }
 
 /**
- * Writes `rounds` sales with their statuses (sent, refused, waiting), prints, ERP links and events, from
- * coupon number `from` on, with `previous` the chain hash before them; returns the last chain hash. With
- * `other`, the texts differ in one letter: lines of the same lengths that say something else.
+ * Writes `rounds` coupons on a clock a minute apart from number `from` on, after the chain hash `previous`;
+ * returns the last chain hash. With `other`, the texts differ in one letter: lines of the same lengths that
+ * say something else.
  */
 function trade(
   engine: SefEngine,
@@ -48,45 +48,13 @@ function trade(
   previous: string,
   other = false,
 ): string {
-  const w = (text: string) => (other ? `${text.slice(0, -1)}x` : text);
-  for (let i = from; i < from + rounds; i++) {
-    clock.advance(60_000);
-    const entry = {
-      id: 70000000000 + i,
-      seq: i,
-      dailyNo: i,
-      couponType: i % 3 === 0 ? ("return" as const) : ("sale" as const),
-      referenceCouponId: i % 3 === 0 ? 70000000000 + i - 1 : null,
-      environment: "test" as const,
-      verificationNo: i.toString(16).padStart(16, "0"),
-      details: Buffer.from(w(`pagesa ${i}`)).toString("base64"),
-      signature: Buffer.from(`nënshkrim ${i}`).toString("base64"),
-      qrCode: `qr${i}|x`,
-      issuedAt: clock.now().toISOString(),
-      invoice: i % 3 === 0 ? null : { items: [{ name: w(`Artikull ${i}`) }] },
-      reason: i % 3 === 0 ? "Kthim" : null,
-      operatorCode: "1",
-      source:
-        i % 2
-          ? { kind: "local" as const }
-          : { kind: "erp" as const, invoiceId: `inv-${i}`, invoiceNumber: null },
-      returnLines: i % 3 === 0 ? [{ index: 0, quantity: 1, total: 100 }] : null,
-      book: null,
-      previousHash: previous,
-      chainHash: "",
-    };
-    entry.chainHash = computeChainHash(previous, chainRow(entry));
-    previous = entry.chainHash;
-    engine.write("coupon", entry);
-    if (i % 3 === 1)
-      engine.write("status", { id: entry.id, status: "sent", attempts: 1, transactionNo: `${i}00` });
-    if (i % 3 === 2)
-      engine.write("status", { id: entry.id, status: "rejected", attempts: 1, lastError: "jo" });
-    engine.markPrinted(entry.id, { ok: true, printer: "P" });
-    engine.markErp(entry.id, { invoiceNumber: `F-${i}`, syncedAt: entry.issuedAt });
-    engine.logEvent("config", null, null, w(`Shënim ${i}`));
-  }
-  return previous;
+  return writeTrade(engine, from, rounds, previous, {
+    issuedAt: () => {
+      clock.advance(60_000);
+      return clock.now().toISOString();
+    },
+    text: other ? (text) => `${text.slice(0, -1)}x` : undefined,
+  });
 }
 
 export class CheckpointBench {
