@@ -95,54 +95,87 @@ function couponEntries(seq: number, t: number): { kind: string; data: unknown; a
 }
 
 /**
- * Writes a journal of `count` entries straight to its files (no per-line flush); reused across runs. A
- * million entries span about two years of month files, more entries more months, at the same pace.
+ * A journal written straight to its month files under a fresh key, as the program would have written it
+ * line by line, but without a flush per line.
+ */
+export class RawJournal {
+  private readonly key = randomBytes(32);
+  private readonly macKey = macKeyOf(this.key);
+  /** entries written */
+  n = 0;
+  private h = "";
+  private file = "";
+  private chunk: string[] = [];
+  private size = 0;
+
+  constructor(
+    private readonly dir: string,
+    journalSealer = sealer,
+  ) {
+    writeFileSync(join(dir, KEYS_FILE), keyFileText(journalSealer.seal(this.key), new Date()));
+  }
+
+  put(kind: string, data: unknown, atMs: number): void {
+    const at = new Date(atMs).toISOString();
+    const name = journalFileOf(at);
+    if (name !== this.file) {
+      this.flush();
+      this.file = name;
+    }
+    const entry: JournalEntry = { n: ++this.n, at, kind, data };
+    const line = encodeLine(this.key, this.macKey, entry, this.h, randomBytes(12));
+    this.h = line.h;
+    this.chunk.push(line.text);
+    this.size += line.text.length;
+    if (this.size > 8 << 20) this.flush();
+  }
+
+  /** Writes what is left and the head, and marks the folder complete for later runs. */
+  finish(): void {
+    this.flush();
+    writeFileSync(
+      join(this.dir, HEAD_FILE),
+      JSON.stringify({ n: this.n, h: this.h, mac: headMac(this.macKey, this.n, this.h) }),
+    );
+    writeFileSync(join(this.dir, COMPLETE), "");
+  }
+
+  private flush(): void {
+    if (this.chunk.length > 0) appendFileSync(join(this.dir, this.file), this.chunk.join(""));
+    this.chunk = [];
+    this.size = 0;
+  }
+}
+
+const COMPLETE = "complete";
+
+/** True when `dir` holds a benchmark folder written to its end; else it is emptied for writing anew. */
+export function reusable(dir: string): boolean {
+  if (existsSync(join(dir, COMPLETE))) return true;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return false;
+}
+
+/**
+ * Writes a journal of `count` entries straight to its files; reused across runs. A million entries span
+ * about two years of month files, more entries more months, at the same pace.
  */
 export function ensureJournal(count: number): string {
   const dir = journalDir(count);
-  const done = join(dir, "complete");
-  if (existsSync(done)) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  if (reusable(dir)) return dir;
   console.log(`  (writing a journal of ${count} entries into ${dir}; reused by later runs)`);
-  const journalKey = randomBytes(32);
-  writeFileSync(join(dir, KEYS_FILE), keyFileText(sealer.seal(journalKey), new Date()));
-  const key = journalKey;
-  const macKey = macKeyOf(journalKey);
+  const journal = new RawJournal(dir);
   const coupons = Math.ceil(count / 4);
   const start = Date.parse("2024-01-01T07:00:00.000Z");
   const span = (24 * 30 * 86_400_000 * count) / 1_000_000; // about two years of trading a million entries
-  let n = 0;
-  let p = "";
-  let file = "";
-  let chunk: string[] = [];
-  let size = 0;
-  const flush = (): void => {
-    if (chunk.length > 0) appendFileSync(join(dir, file), chunk.join(""));
-    chunk = [];
-    size = 0;
-  };
-  for (let seq = 1; seq <= coupons && n < count; seq++) {
+  for (let seq = 1; seq <= coupons && journal.n < count; seq++) {
     const t = start + Math.floor(((seq - 1) * span) / coupons);
     for (const e of couponEntries(seq, t)) {
-      if (n >= count) break;
-      n++;
-      const at = new Date(e.at).toISOString();
-      const name = journalFileOf(at);
-      if (name !== file) {
-        flush();
-        file = name;
-      }
-      const entry: JournalEntry = { n, at, kind: e.kind, data: e.data };
-      const line = encodeLine(key, macKey, entry, p, randomBytes(12));
-      p = line.h;
-      chunk.push(line.text);
-      size += line.text.length;
-      if (size > 8 << 20) flush();
+      if (journal.n >= count) break;
+      journal.put(e.kind, e.data, e.at);
     }
   }
-  flush();
-  writeFileSync(join(dir, HEAD_FILE), JSON.stringify({ n, h: p, mac: headMac(macKey, n, p) }));
-  writeFileSync(done, "");
+  journal.finish();
   return dir;
 }

@@ -1,31 +1,13 @@
 // The program's own figures: start → first snapshot painted in the window (empty folder and a journal of
 // 250,000 real coupons), the coupon list and detail at that size, the snapshot itself, and the longest
 // stall of the event loop while the integrity check runs over the whole journal.
-import {
-  appendFileSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, PerformanceObserver } from "node:perf_hooks";
 import { chromium } from "playwright-core";
 import { computeChainHash, SefEngine } from "../engine/engine.js";
-import {
-  encodeLine,
-  HEAD_FILE,
-  headMac,
-  journalFileOf,
-  keyFileText,
-  KEYS_FILE,
-  macKeyOf,
-} from "../engine/journal.js";
-import type { CouponRecord, JournalEntry } from "../engine/types.js";
+import type { CouponRecord } from "../engine/types.js";
 import { randomBytes } from "node:crypto";
 import { CONFIG_FILE } from "../engine/engine.js";
 import { findBrowser } from "../platform/browser.js";
@@ -35,9 +17,9 @@ import { testConfig } from "../test/support/config.js";
 import { startDisplay } from "../test/support/display.js";
 import { memorySealer } from "../test/support/memory-sealer.js";
 import { micros, percentile, type Bench, type Figure } from "./harness.js";
+import { RawJournal, reusable, root } from "./journal-data.js";
 import { RecordingOpener, ScriptedDialogs } from "../test/support/recorders.js";
 
-const root = join(import.meta.dirname, "..", ".bench-data");
 const sealer = memorySealer("bench-shell");
 const COUPONS = Number(process.env.QSEF_BENCH_SHELL_COUPONS ?? 250_000);
 const ms = (us: number) => us / 1000;
@@ -71,40 +53,16 @@ async function templates(): Promise<Template[]> {
 /** A registered data folder with `count` coupons (four journal entries each), written once and reused. */
 async function ensureShop(count: number): Promise<string> {
   const dir = join(root, `shell-${count}`);
-  if (existsSync(join(dir, "complete"))) return dir;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
+  if (reusable(dir)) return dir;
   console.log(`  (writing a shop of ${count} coupons into ${dir}; reused by later runs)`);
   const tpl = await templates();
   const config = testConfig(sealer);
   writeFileSync(join(dir, CONFIG_FILE), JSON.stringify(config, null, 2));
-  const key = randomBytes(32);
-  writeFileSync(join(dir, KEYS_FILE), keyFileText(sealer.seal(key), new Date()));
-  const macKey = macKeyOf(key);
+  const journal = new RawJournal(dir, sealer);
+  const put = journal.put.bind(journal);
   const start = Date.parse("2021-01-04T07:00:00.000Z");
   const span = 5 * 365 * 86_400_000;
-  let n = 0;
-  let p = "";
   let previous = "";
-  let file = "";
-  let chunk: string[] = [];
-  const flush = (): void => {
-    if (chunk.length) appendFileSync(join(dir, file), chunk.join(""));
-    chunk = [];
-  };
-  const put = (kind: string, data: unknown, at: number): void => {
-    const iso = new Date(at).toISOString();
-    const name = journalFileOf(iso);
-    if (name !== file) {
-      flush();
-      file = name;
-    }
-    const entry: JournalEntry = { n: ++n, at: iso, kind, data };
-    const line = encodeLine(key, macKey, entry, p, randomBytes(12));
-    p = line.h;
-    chunk.push(line.text);
-    if (chunk.length >= 4000) flush();
-  };
   for (let seq = 1; seq <= count; seq++) {
     const t = start + Math.floor(((seq - 1) * span) / count);
     const from = tpl[seq % tpl.length]!;
@@ -171,9 +129,7 @@ async function ensureShop(count: number): Promise<string> {
       t + 900,
     );
   }
-  flush();
-  writeFileSync(join(dir, HEAD_FILE), JSON.stringify({ n, h: p, mac: headMac(macKey, n, p) }));
-  writeFileSync(join(dir, "complete"), "");
+  journal.finish();
   return dir;
 }
 
