@@ -86,20 +86,6 @@ function setLines(dir: string, file: string, lines: string[]): void {
   writeFileSync(join(dir, file), lines.join("\n"));
 }
 
-/** The line `n` re-encrypted with `plain` as its plaintext, keeping a valid tag and chain hash. */
-function withPlaintext(dir: string, raw: string, plain: string): string {
-  const line = JSON.parse(raw) as { n: number; p: string };
-  const key = keyOf(dir);
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-  cipher.setAAD(Buffer.from(String(line.n), "latin1"));
-  const ct = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]).toString("base64");
-  const ivText = iv.toString("base64");
-  const tag = cipher.getAuthTag().toString("base64");
-  const h = lineHash(2, macKeyOf(key), line.p, line.n, ivText, ct, tag);
-  return JSON.stringify({ v: 2, n: line.n, iv: ivText, ct, tag, p: line.p, h });
-}
-
 interface Outcome {
   error?: string;
   entries?: JournalEntry[];
@@ -236,7 +222,7 @@ describe("a journal loaded in parallel", () => {
       "a line that decrypts to text that is not JSON",
       (dir) => {
         const ls = fileLines(dir, MONTHS[1]!);
-        ls[100] = withPlaintext(dir, ls[100]!, "{nuk është JSON");
+        ls[100] = resealed(dir, ls[100]!, { plain: "{nuk është JSON" });
         setLines(dir, MONTHS[1]!, ls);
       },
     ],
@@ -244,7 +230,7 @@ describe("a journal loaded in parallel", () => {
       "a line that decrypts to JSON null",
       (dir) => {
         const ls = fileLines(dir, MONTHS[1]!);
-        ls[5] = withPlaintext(dir, ls[5]!, "null");
+        ls[5] = resealed(dir, ls[5]!, { plain: "null" });
         setLines(dir, MONTHS[1]!, ls);
       },
     ],
@@ -260,7 +246,7 @@ describe("a journal loaded in parallel", () => {
 
   it("still loads a plaintext that parses to an entry of any shape, as the sequential load does", () => {
     const ls = fileLines(base, MONTHS[0]!);
-    ls[3] = withPlaintext(base, ls[3]!, '[1,"dy"]');
+    ls[3] = resealed(base, ls[3]!, { plain: '[1,"dy"]' });
     setLines(base, MONTHS[0]!, ls);
     const { seq, par } = both(2);
     expect(seq.entries?.[3]).toEqual([1, "dy"]);

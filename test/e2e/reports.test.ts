@@ -11,17 +11,12 @@ import { closeDisplay, logIn, snap, startShell, type Shell } from "../support/ap
 import { runAuditCheck } from "../support/audit-check.js";
 import { rawQueue, type RawQueue } from "../support/cups.js";
 import { decodeEscpos } from "../support/escpos.js";
+import { value } from "./till.js";
 
 afterAll(() => closeDisplay());
 
 /** Waits for what the window or the printer does; the machine is shared, so the bound is generous. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-async function value<T>(shell: Shell, name: string, ...args: unknown[]): Promise<T> {
-  const answer = (await shell.app.channels.call(name, args)) as { ok: boolean; value?: T; error?: string };
-  if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
-  return answer.value as T;
-}
 
 const pdfText = (path: string): string =>
   execFileSync("pdftotext", ["-layout", path, "-"], { encoding: "utf8" });

@@ -13,17 +13,12 @@ import { startErpSandbox, type ErpSandbox } from "../../sandbox/erp/index.js";
 import { closeDisplay, logIn, snap, startShell, type Shell } from "../support/app-fixture.js";
 import { rawQueue, type RawQueue } from "../support/cups.js";
 import { decodeEscpos } from "../support/escpos.js";
+import { value } from "./till.js";
 
 afterAll(() => closeDisplay());
 
 /** Waits for what the window or the printer does; the machine is shared, so the bound is generous. */
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-async function value<T>(shell: Shell, name: string, ...args: unknown[]): Promise<T> {
-  const answer = (await shell.app.channels.call(name, args)) as { ok: boolean; value?: T; error?: string };
-  if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
-  return answer.value as T;
-}
 
 type View = "printer" | "business" | "operators" | "products" | "erp" | "about";
 

@@ -77,6 +77,13 @@ export const PRODUCTS: CatalogProduct[] = [
   },
 ];
 
+/** The value of one of the program's requests, as the window would get it; a refusal throws. */
+export async function value<T>(shell: Shell, name: string, ...args: unknown[]): Promise<T> {
+  const answer = await shell.app.channels.call(name, args);
+  if (!answer.ok) throw new Error(`${name}: ${answer.error}`);
+  return answer.value as T;
+}
+
 /** Stores the product list through the program's own request, as the settings screen does. */
 export async function stock(shell: Shell, products: CatalogProduct[] = PRODUCTS): Promise<void> {
   const r = await shell.app.channels.call("saveProducts", [products]);
