@@ -160,7 +160,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell> {
 /** Saves a screenshot of the window as a test artefact. */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+      return;
+    } catch (err) {
+      // a window just opened may not have a frame to capture yet: wait for one, then capture again
+      if (attempt === 3 || !String(err).includes("Unable to capture screenshot")) throw err;
+      await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(undefined)))");
+    }
+  }
 }
 
 /** Logs a cashier in on the log-in screen, as a cashier does: their name, their PIN, Enter. */
